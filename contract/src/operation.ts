@@ -1,0 +1,42 @@
+import type { Static, TSchema } from '@sinclair/typebox'
+
+export type Method = 'GET' | 'POST' | 'DELETE'
+
+/**
+ * One server operation: the single place where its method, path and the way its
+ * parameters travel are written down. The client's api modules and the server's
+ * routes are both built from these records.
+ *
+ * - `query`: parameters sent as URL query parameters (GET, DELETE, and POSTs that carry some).
+ * - `body`: the JSON body of a POST (an object, or an array where the operation takes a list).
+ * - `pathQuery`: names of parameters appended to the path's own query text
+ *   (`cancelOrder` posts to "/pigeon/order/cancel?id=…" with no body).
+ * - `result`: the shape of the envelope's `result` on success.
+ */
+export interface Operation<
+  Q extends TSchema | undefined = TSchema | undefined,
+  B extends TSchema | undefined = TSchema | undefined,
+  R extends TSchema | undefined = TSchema | undefined,
+> {
+  name: string
+  method: Method
+  path: string
+  query?: Q
+  body?: B
+  pathQuery?: readonly string[]
+  result?: R
+}
+
+export function op<
+  Q extends TSchema | undefined = undefined,
+  B extends TSchema | undefined = undefined,
+  R extends TSchema | undefined = undefined,
+>(def: Operation<Q, B, R>): Operation<Q, B, R> {
+  return def
+}
+
+type StaticOr<S, F> = S extends TSchema ? Static<S> : F
+
+export type QueryOf<O> = O extends Operation<infer Q, any, any> ? StaticOr<Q, undefined> : never
+export type BodyOf<O> = O extends Operation<any, infer B, any> ? StaticOr<B, undefined> : never
+export type ResultOf<O> = O extends Operation<any, any, infer R> ? StaticOr<R, unknown> : never

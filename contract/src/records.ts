@@ -1,0 +1,33 @@
+import { Type, type Static, type TSchema } from '@sinclair/typebox'
+
+/** The answer of every server operation. */
+export const Envelope = <T extends TSchema>(result: T) =>
+  Type.Object({
+    success: Type.Boolean(),
+    code: Type.Integer(),
+    message: Type.String(),
+    result: Type.Optional(result),
+    timestamp: Type.Optional(Type.Number()),
+  })
+
+export interface EnvelopeOf<T> {
+  success: boolean
+  code: number
+  message: string
+  result?: T
+  timestamp?: number
+}
+
+/** A page of a paged list; `pageNo` counts from 1. */
+export const Page = <T extends TSchema>(record: T) => Type.Object({ records: Type.Array(record), total: Type.Integer() })
+export interface PageOf<T> {
+  records: T[]
+  total: number
+}
+
+/** Option item of the pickers: shacks, rows, columns, incubators, cages of a column, regions. */
+export const OptionItem = Type.Object({ text: Type.String(), value: Type.Union([Type.String(), Type.Number()]) })
+export type OptionItem = Static<typeof OptionItem>
+
+/** The texts the server answers with when a request carries no valid token. */
+export const TOKEN_INVALID_MESSAGE = 'Token失效，请重新登录'
