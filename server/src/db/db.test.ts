@@ -1,0 +1,120 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { Migrator, type Kysely } from 'kysely'
+import { createDb, dialectOf, migrateToLatest, type Database } from './index'
+import { migrations } from './migrations/index'
+import { nextSequence, textContains } from './sql'
+import { engines, freshDatabase, type TestDatabase } from '../../test/databases'
+
+describe.each(engines)('database on %s', (engine) => {
+  let target: TestDatabase
+  let db: Kysely<Database>
+
+  beforeAll(async () => {
+    target = await freshDatabase(engine)
+    db = createDb(target.url)
+    await migrateToLatest(db)
+  })
+  afterAll(async () => {
+    await db?.destroy()
+    await target?.drop()
+  })
+
+  it('migrates down to nothing and up again, and a second run changes nothing', async () => {
+    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+    for (let i = 0; i < Object.keys(migrations).length; i++) {
+      const { error } = await migrator.migrateDown()
+      expect(error).toBeUndefined()
+    }
+    expect((await migrateToLatest(db)).length).toBe(Object.keys(migrations).length)
+    expect(await migrateToLatest(db)).toEqual([])
+    expect(dialectOf(db)).toBe(engine)
+    await db.transaction().execute(async (trx) => expect(dialectOf(trx)).toBe(engine))
+  })
+
+  it('keeps cage codes unique per tenant only, and counts come back as numbers', async () => {
+    const now = '2025-06-01 08:00:00'
+    await db
+      .insertInto('tenants')
+      .values([
+        { id: 't1', name: 'A', create_time: now },
+        { id: 't2', name: 'B', create_time: now },
+      ])
+      .execute()
+    await db
+      .insertInto('shacks')
+      .values([
+        { id: 's1', tenant_id: 't1', title: '1号棚', create_time: now },
+        { id: 's2', tenant_id: 't2', title: '1号棚', create_time: now },
+      ])
+      .execute()
+    const cage = (id: string, tenant: string, shack: string) => ({
+      id,
+      tenant_id: tenant,
+      shack_id: shack,
+      row_no: 1,
+      col_no: 1,
+      cage_no: 1,
+      title: id,
+      code: 'C-1',
+      create_time: now,
+    })
+    await db
+      .insertInto('dovecotes')
+      .values([cage('d1', 't1', 's1'), cage('d2', 't2', 's2')])
+      .execute()
+    await expect(
+      db
+        .insertInto('dovecotes')
+        .values(cage('d3', 't1', 's1'))
+        .execute(),
+    ).rejects.toThrow()
+
+    const { n } = await db
+      .selectFrom('dovecotes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+    expect(n).toBe(2)
+    const { total } = await db
+      .selectFrom('dovecotes')
+      .select((eb) => eb.fn.sum<number>('current_eggs').as('total'))
+      .executeTakeFirstOrThrow()
+    expect(Number(total)).toBe(0)
+  })
+
+  it('counts a sequence per tenant and name', async () => {
+    const got = [
+      await nextSequence(db, 't1', 'io'),
+      await nextSequence(db, 't1', 'io'),
+      await nextSequence(db, 't2', 'io'),
+      await nextSequence(db, 't1', 'order'),
+    ]
+    expect(got).toEqual([1, 2, 1, 1])
+  })
+
+  it.each([
+    ['50%', ['50%鸽']],
+    ['a_b', ['a_b']],
+    ['AB', ['xaby']],
+  ])('searches for %s literally and case-blind', async (text, expected) => {
+    const now = '2025-06-01 08:00:00'
+    await db.deleteFrom('roles').execute()
+    await db
+      .insertInto('roles')
+      .values(
+        ['50%鸽', '5000', 'a_b', 'axb', 'xaby'].map((name) => ({
+          id: name,
+          tenant_id: 't1',
+          name,
+          create_time: now,
+        })),
+      )
+      .execute()
+    const rows = await db
+      .selectFrom('roles')
+      .select('name')
+      .where(textContains(db, 'name', text))
+      .orderBy('name')
+      .execute()
+    expect(rows.map((r) => r.name)).toEqual(expected)
+  })
+})

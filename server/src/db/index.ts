@@ -1,0 +1,75 @@
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import SQLite from 'better-sqlite3'
+import pg from 'pg'
+import {
+  Kysely,
+  Migrator,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  type MigrationResult,
+} from 'kysely'
+import type { Database } from './schema'
+import { migrations } from './migrations/index'
+
+export type { Database } from './schema'
+export type Dialect = 'sqlite' | 'postgres'
+
+/**
+ * Opens the database a URL names:
+ * - "sqlite:<file>" a SQLite file (its folder is created), in WAL mode with foreign keys on;
+ * - "sqlite::memory:" a private in-memory SQLite database (tests);
+ * - "postgres://…" or "postgresql://…" a PostgreSQL pool.
+ */
+export function createDb(url: string): Kysely<Database> {
+  if (url.startsWith('sqlite:')) {
+    const file = url.slice('sqlite:'.length)
+    if (!file) throw new Error('DATABASE_URL "sqlite:" needs a file name, e.g. sqlite:data/dovara.sqlite')
+    const memory = file === ':memory:'
+    if (!memory) mkdirSync(dirname(file), { recursive: true })
+    const database = new SQLite(memory ? ':memory:' : file)
+    if (!memory) database.pragma('journal_mode = WAL')
+    database.pragma('foreign_keys = ON')
+    database.pragma('busy_timeout = 5000')
+    database.pragma('synchronous = NORMAL')
+    return new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
+  }
+  if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
+    const pool = new pg.Pool({ connectionString: url, types: pgTypes })
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  }
+  throw new Error(`DATABASE_URL must start with "sqlite:" or "postgres://", got "${url.split(':')[0]}:…"`)
+}
+
+// count(*) and sum() of integers come back as bigint, avg() as numeric; pg hands both over as text
+// to be safe with huge values. Our counts stay far below 2^53, so the app gets plain numbers on both
+// engines. Set per pool, not on the global pg.types, so nothing else in the process is affected.
+const INT8 = 20
+const NUMERIC = 1700
+const pgTypes = {
+  getTypeParser(oid: number, format?: any) {
+    if (oid === INT8) return (v: string) => Number.parseInt(v, 10)
+    if (oid === NUMERIC) return (v: string) => Number.parseFloat(v)
+    return pg.types.getTypeParser(oid, format)
+  },
+} as unknown as pg.CustomTypesConfig
+
+/** Which engine a Kysely instance (or a transaction of one) talks to. */
+export function dialectOf(db: Kysely<any>): Dialect {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
+}
+
+/** Brings the schema up to the latest migration; throws with the failing migration's name. */
+export async function migrateToLatest(db: Kysely<any>): Promise<MigrationResult[]> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+  const { error, results = [] } = await migrator.migrateToLatest()
+  if (error) {
+    const failed = results.find((r) => r.status === 'Error')
+    const reason = error instanceof Error ? error.message : String(error)
+    throw new Error(`migration ${failed ? `"${failed.migrationName}" ` : ''}failed: ${reason}`, {
+      cause: error,
+    })
+  }
+  return results
+}

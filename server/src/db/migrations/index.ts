@@ -1,0 +1,14 @@
+import type { Migration } from 'kysely'
+import * as accounts from './20250601000000-accounts'
+import * as farm from './20250601000100-farm'
+import * as trade from './20250601000200-trade'
+
+/**
+ * Every migration, by name; names sort in the order they must run. A new migration is a new file
+ * here and one line below (never edit one that has shipped).
+ */
+export const migrations: Record<string, Migration> = {
+  '20250601000000-accounts': accounts,
+  '20250601000100-farm': farm,
+  '20250601000200-trade': trade,
+}

@@ -1,0 +1,65 @@
+/**
+ * Dates are stored and sent as "yyyy-mm-dd", times as "yyyy-mm-dd hh:mm:ss", both in the farm's time
+ * zone, so that a day in a report is the day the staff lived through. Token expiry and login attempts
+ * are compared in UTC text of the same shape, which sorts like the instants it names.
+ */
+
+const formatters = new Map<string, Intl.DateTimeFormat>()
+
+function partsIn(date: Date, timeZone: string): Record<string, string> {
+  let fmt = formatters.get(timeZone)
+  if (!fmt) {
+    fmt = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    })
+    formatters.set(timeZone, fmt)
+  }
+  const parts: Record<string, string> = {}
+  for (const p of fmt.formatToParts(date)) parts[p.type] = p.value
+  return parts
+}
+
+/** "yyyy-mm-dd hh:mm:ss" of the instant in the given time zone. */
+export function formatDateTime(date: Date, timeZone: string): string {
+  const p = partsIn(date, timeZone)
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`
+}
+
+/** "yyyy-mm-dd" of the instant in the given time zone. */
+export function formatDate(date: Date, timeZone: string): string {
+  const p = partsIn(date, timeZone)
+  return `${p.year}-${p.month}-${p.day}`
+}
+
+/** "yyyy-mm-dd hh:mm:ss" in UTC; for instants the server compares (expiry, rate-limit windows). */
+export function utcStamp(date: Date): string {
+  return date.toISOString().slice(0, 19).replace('T', ' ')
+}
+
+const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})$/
+
+/** True for a real calendar day written "yyyy-mm-dd" (2025-02-30 is not one). */
+export function isDateText(text: string): boolean {
+  const m = DATE_RE.exec(text)
+  if (!m) return false
+  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])))
+  return (
+    d.getUTCFullYear() === Number(m[1]) &&
+    d.getUTCMonth() === Number(m[2]) - 1 &&
+    d.getUTCDate() === Number(m[3])
+  )
+}
+
+/** The date text `days` days after (or before, when negative) the given date text. */
+export function addDays(dateText: string, days: number): string {
+  const [y, m, d] = dateText.split('-').map(Number)
+  const t = new Date(Date.UTC(y, m - 1, d + days))
+  return t.toISOString().slice(0, 10)
+}
