@@ -1,0 +1,6 @@
+import { getUserInfo } from './get-user-info'
+import type { Figure } from './types'
+
+// Every figure of `npm run bench`, in the order they run. Add a figure: write bench/figures/<name>.ts
+// exporting a Figure and add it here.
+export const figures: Figure[] = [getUserInfo]

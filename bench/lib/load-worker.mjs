@@ -1,0 +1,85 @@
+// The load loop runs on its own thread so that the client's work does not steal the event loop of
+// the server it is measuring. Plain JavaScript: worker threads do not go through tsx's loader.
+import { Agent, request } from 'node:http'
+import { parentPort, workerData } from 'node:worker_threads'
+
+const { url, method, headers, body, concurrency, maxRequests, maxSeconds, warmupRequests, check } = workerData
+const target = new URL(url)
+const agent = new Agent({ keepAlive: true, maxSockets: concurrency })
+const payload = body === undefined ? undefined : JSON.stringify(body)
+const sendHeaders = { ...headers, ...(payload ? { 'content-type': 'application/json' } : {}) }
+
+function once() {
+  return new Promise((resolve) => {
+    const started = process.hrtime.bigint()
+    const req = request(
+      {
+        agent,
+        host: target.hostname,
+        port: target.port,
+        path: target.pathname + target.search,
+        method,
+        headers: sendHeaders,
+      },
+      (res) => {
+        const chunks = []
+        res.on('data', (c) => chunks.push(c))
+        res.on('end', () => {
+          const ms = Number(process.hrtime.bigint() - started) / 1e6
+          let ok = res.statusCode === 200
+          if (ok && check === 'envelope') {
+            try {
+              ok = JSON.parse(Buffer.concat(chunks).toString('utf8')).success === true
+            } catch {
+              ok = false
+            }
+          }
+          resolve({ ok, ms })
+        })
+        res.on('error', () => resolve({ ok: false, ms: 0 }))
+      },
+    )
+    req.on('error', () => resolve({ ok: false, ms: 0 }))
+    if (payload) req.write(payload)
+    req.end()
+  })
+}
+
+async function run(limit, seconds, record) {
+  const deadline = Date.now() + seconds * 1000
+  let issued = 0
+  const latencies = []
+  let failures = 0
+  async function lane() {
+    while (issued < limit && Date.now() < deadline) {
+      issued++
+      const { ok, ms } = await once()
+      if (!ok) failures++
+      else if (record) latencies.push(ms)
+    }
+  }
+  const started = process.hrtime.bigint()
+  await Promise.all(Array.from({ length: concurrency }, lane))
+  const elapsed = Number(process.hrtime.bigint() - started) / 1e9
+  return { latencies, failures, issued, elapsed }
+}
+
+function percentile(sorted, p) {
+  if (!sorted.length) return 0
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
+}
+
+await run(warmupRequests, maxSeconds, false)
+const { latencies, failures, issued, elapsed } = await run(maxRequests, maxSeconds, true)
+latencies.sort((a, b) => a - b)
+agent.destroy()
+parentPort.postMessage({
+  requests: issued,
+  failures,
+  seconds: elapsed,
+  rps: latencies.length / elapsed,
+  p50: percentile(latencies, 50),
+  p90: percentile(latencies, 90),
+  p99: percentile(latencies, 99),
+  max: latencies.length ? latencies[latencies.length - 1] : 0,
+})

@@ -1,0 +1,187 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { delimiter, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../server/src/app'
+import { loadConfig, type Config } from '../server/src/config'
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url))
+const clientDir = join(repoRoot, 'client', 'dist')
+
+export interface TestServer {
+  /** Origin the phone opens, e.g. http://127.0.0.1:41234 */
+  url: string
+  app: FastifyInstance
+  config: Config
+  close(): Promise<void>
+}
+
+export interface StartOptions {
+  /** 'demo' seeds the demo farm (default); 'none' starts on an empty database. */
+  seed?: 'demo' | 'none'
+  /** Extra settings, as environment variables would give them. */
+  env?: Record<string, string>
+}
+
+/**
+ * The real farm server on a fresh SQLite file of its own, serving the built client, on a free loopback
+ * port. A file rather than `:memory:` so the database behaves as it does on a farm.
+ */
+export async function startServer({ seed = 'demo', env = {} }: StartOptions = {}): Promise<TestServer> {
+  if (!existsSync(join(clientDir, 'index.html'))) {
+    throw new Error(`no built client in ${clientDir}: run "npm run build" first (npm run test:e2e does)`)
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'dovara-e2e-'))
+  const config = loadConfig({
+    DATABASE_URL: `sqlite:${join(dir, 'farm.sqlite')}`,
+    DOVARA_SEED: seed,
+    DOVARA_CLIENT_DIR: clientDir,
+    DOVARA_SUPER_PASSWORD: 'super-e2e-pass',
+    HOST: '127.0.0.1',
+    PORT: '8080',
+    LOG_LEVEL: 'warn',
+    ...env,
+  })
+  const app = await buildApp(config)
+  let url: string
+  try {
+    await app.listen({ host: '127.0.0.1', port: 0 })
+    const address = app.server.address()
+    if (!address || typeof address === 'string') throw new Error('server has no TCP address')
+    url = `http://127.0.0.1:${address.port}`
+  } catch (err) {
+    await app.close()
+    rmSync(dir, { recursive: true, force: true })
+    throw err
+  }
+  return {
+    url,
+    app,
+    config,
+    async close() {
+      await app.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH
+  if (fromEnv) return fromEnv
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name)
+      if (dir && existsSync(candidate)) return candidate
+    }
+  }
+  throw new Error('Chromium not found: put "chromium" on PATH or set CHROMIUM_PATH')
+}
+
+export interface Phone {
+  browser: Browser
+  context: BrowserContext
+  page: Page
+  server: TestServer
+  /** Requests the page tried to make outside the server's origin (they are blocked). */
+  foreignRequests: string[]
+  /** Uncaught exceptions thrown in the page. */
+  pageErrors: string[]
+  /** Opens a page path ("/" or "/pages/...") of the app. */
+  open(path?: string): Promise<void>
+  /** Waits until the app shows the given page path. */
+  waitForPage(path: string): Promise<void>
+  /** Waits until the text is visible somewhere on the page. */
+  waitForText(text: string | RegExp): Promise<void>
+  /** Logs in through the login screen's form and waits for the home workbench. */
+  login(username: string, password: string): Promise<void>
+  /** Logs in as the server's demo account. */
+  loginAsDemo(): Promise<void>
+  /** Closes the browser; fails when the page reached outside its origin. */
+  close(): Promise<void>
+}
+
+const HOME = '/pages/tabBar/home/index'
+
+/** A phone-sized Chromium (390×844, touch, 3× pixels) opened on the server, watching every request. */
+export async function openPhone(server: TestServer): Promise<Phone> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    // The sandbox needs user namespaces that CI containers running as root do not have.
+    args: ['--no-sandbox', '--disable-dev-shm-usage'],
+  })
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    screen: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: server.config.timeZone ?? 'Asia/Shanghai',
+  })
+  const origin = new URL(server.url).origin
+  const foreignRequests: string[] = []
+  const pageErrors: string[] = []
+
+  // Farms are often offline: anything fetched from elsewhere would be missing there, so it is
+  // blocked here and reported.
+  await context.route('**/*', (route) => {
+    const target = route.request().url()
+    if (isOwn(target, origin)) return route.continue()
+    foreignRequests.push(target)
+    return route.abort('blockedbyclient')
+  })
+  const page = await context.newPage()
+  page.on('pageerror', (err) => pageErrors.push(err.stack ?? err.message))
+
+  const phone: Phone = {
+    browser,
+    context,
+    page,
+    server,
+    foreignRequests,
+    pageErrors,
+    async open(path = '/') {
+      await page.goto(server.url + path)
+    },
+    async waitForPage(path) {
+      await page.waitForFunction(
+        (want) => {
+          const h = location.hash
+          const now = h.startsWith('#/') ? h.slice(1).split('?')[0] : location.pathname
+          return now === want
+        },
+        path,
+        { timeout: 15_000 },
+      )
+    },
+    async waitForText(text) {
+      await page.getByText(text).first().waitFor({ state: 'visible', timeout: 15_000 })
+    },
+    async login(username, password) {
+      if (!page.url().startsWith(origin)) await phone.open('/')
+      await page.getByPlaceholder('账号/手机号').fill(username)
+      await page.getByPlaceholder('密码').fill(password)
+      await page.getByRole('button', { name: '登录', exact: true }).tap()
+      await phone.waitForPage(HOME)
+    },
+    async loginAsDemo() {
+      await phone.login(server.config.demoUsername, server.config.demoPassword)
+    },
+    async close() {
+      await browser.close()
+      if (foreignRequests.length) {
+        throw new Error(`the page made requests outside ${origin}:\n  ${foreignRequests.join('\n  ')}`)
+      }
+    },
+  }
+  return phone
+}
+
+function isOwn(target: string, origin: string): boolean {
+  const u = new URL(target)
+  // Inline resources never touch the network.
+  if (u.protocol === 'data:' || u.protocol === 'blob:' || u.protocol === 'about:') return true
+  return u.origin === origin
+}
