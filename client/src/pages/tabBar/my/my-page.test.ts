@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest'
+import { logoutDone, myTasksQuery, passwordCheck, runningCounts } from './my-page'
+
+const filled = { oldPassword: 'old123', newPassword: 'new123', confirmPassword: 'new123' }
+
+describe('passwordCheck', () => {
+  it.each([
+    ['tester', filled, '演示用户就别改密码了吧（^_^）'],
+    ['myTeSt01', filled, '演示用户就别改密码了吧（^_^）'],
+    ['setter', filled, undefined],
+    ['zhang', { ...filled, oldPassword: '' }, '请输入原密码'],
+    ['zhang', { ...filled, newPassword: '', confirmPassword: '' }, '请输入新密码'],
+    ['zhang', { ...filled, confirmPassword: '' }, '请输入确认密码'],
+    ['zhang', { ...filled, confirmPassword: 'new124' }, '确认密码不一致'],
+    ['zhang', { oldPassword: 'a', newPassword: 'b', confirmPassword: 'b' }, undefined],
+  ])('user %s with %j: %s', (username, form, message) => {
+    expect(passwordCheck(username, form)).toBe(message)
+  })
+})
+
+describe('the running task entries', () => {
+  it.each([
+    [
+      [
+        { value: 1, text: '3' },
+        { value: '2', text: '0' },
+      ],
+      { inNum: 3, outNum: 0 },
+    ],
+    [[{ value: 2, text: '' }], { inNum: 0, outNum: 0 }],
+    [[], { inNum: 0, outNum: 0 }],
+  ])('counts %j as %j', (list, counts) => {
+    expect(runningCounts(list)).toEqual(counts)
+  })
+
+  it.each([
+    [3, '1'],
+    [0, '-2'],
+  ])('with %i running opens the list with status %s', (running, status) => {
+    expect(myTasksQuery(1, running)).toEqual({ type: 1, onlyMy: 1, status })
+  })
+})
+
+it.each([
+  [{ success: true, message: '' }, true],
+  [{ success: false, message: '登录信息不存在' }, true],
+  [{ success: false, message: '服务器开小差了' }, false],
+])('logout answered %j is done: %s', (answer, done) => {
+  expect(logoutDone(answer)).toBe(done)
+})

@@ -1,0 +1,34 @@
+import type { TaskCount } from '@/utils/menu'
+
+export interface PasswordForm {
+  oldPassword: string
+  newPassword: string
+  confirmPassword: string
+}
+
+/** The checks before a password change, in order; the first failing one's message. */
+export function passwordCheck(username: string | undefined, form: PasswordForm): string | undefined {
+  // The demo accounts are shared: one visitor must not lock out the next.
+  if ((username ?? '').toLowerCase().includes('test')) return '演示用户就别改密码了吧（^_^）'
+  if (!form.oldPassword) return '请输入原密码'
+  if (!form.newPassword) return '请输入新密码'
+  if (!form.confirmPassword) return '请输入确认密码'
+  if (form.newPassword !== form.confirmPassword) return '确认密码不一致'
+  return undefined
+}
+
+/** Running stock-in (`inNum`) and stock-out (`outNum`) tasks from `getMyTaskDoing`. */
+export function runningCounts(list: readonly TaskCount[]): { inNum: number; outNum: number } {
+  const count = (type: number) => Number(list.find((e) => Number(e.value) === type)?.text) || 0
+  return { inNum: count(1), outNum: count(2) }
+}
+
+/** The task list of the user's own tasks of a type: the running ones when there are any. */
+export function myTasksQuery(type: 1 | 2, running: number) {
+  return { type, onlyMy: 1, status: running > 0 ? '1' : '-2' }
+}
+
+/** A session the server no longer knows is as good as logged out. */
+export function logoutDone(answer: { success: boolean; message?: string }): boolean {
+  return answer.success || (answer.message ?? '').includes('登录信息不存在')
+}
