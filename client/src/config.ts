@@ -1,0 +1,23 @@
+// Deployment settings. The server writes window.__DOVARA_CONFIG__ through /app-config.js; a build may
+// also bake values in through VITE_* variables. Without either, everything is served by the origin
+// that served the page.
+const runtime: DovaraRuntimeConfig = (typeof window !== 'undefined' && window.__DOVARA_CONFIG__) || {}
+const env = import.meta.env
+const origin = typeof location !== 'undefined' ? location.origin : ''
+
+function pick(...values: Array<string | undefined>): string {
+  return values.find((v) => typeof v === 'string' && v !== '') ?? ''
+}
+
+function stripSlash(url: string): string {
+  return url.replace(/\/+$/, '')
+}
+
+export const config = {
+  apiUrl: stripSlash(pick(runtime.apiUrl, env.VITE_API_URL, origin)),
+  staticDomain: stripSlash(pick(runtime.staticDomain, env.VITE_STATIC_DOMAIN, origin)),
+  demoUsername: pick(runtime.demoUsername, env.VITE_DEMO_USERNAME),
+  demoPassword: pick(runtime.demoPassword, env.VITE_DEMO_PASSWORD),
+  contactImage: pick(runtime.contactImage, env.VITE_CONTACT_IMAGE),
+  appVersion: typeof __APP_VERSION__ !== 'undefined' ? __APP_VERSION__ : '0.0.0',
+}

@@ -1,0 +1,50 @@
+import { showToast } from 'vant'
+import { config } from '@/config'
+import { createBackButton } from './back-button'
+import { createCache } from './cache'
+import { clipboard } from './clipboard'
+import { scanner } from './scanner'
+import { createWebStorage } from './storage'
+
+export interface SystemInfo {
+  windowWidth: number
+  screenHeight: number
+  statusBarHeight: number
+}
+
+const storage = createWebStorage()
+
+/**
+ * The device as the rest of the client sees it. This is the web build's implementation; a packaged
+ * app swaps in its own pieces here and nowhere else.
+ */
+export const platform = {
+  storage,
+  cache: createCache(storage),
+  scanner,
+  clipboard,
+  backButton: createBackButton(),
+  appVersion: config.appVersion,
+
+  systemInfo(): SystemInfo {
+    if (typeof window === 'undefined') return { windowWidth: 0, screenHeight: 0, statusBarHeight: 0 }
+    return {
+      windowWidth: window.innerWidth,
+      screenHeight: window.screen?.height || window.innerHeight,
+      // A browser draws its own status bar outside the page.
+      statusBarHeight: 0,
+    }
+  },
+
+  /** The short toast of the system itself, outside the app's own feedback. */
+  nativeToast(text: string) {
+    showToast({ message: text, duration: 2000 })
+  },
+
+  quit() {
+    // Browsers only close windows that a script opened; a packaged app exits for real.
+    window.close()
+  },
+}
+
+export type Platform = typeof platform

@@ -1,0 +1,42 @@
+import type { EnvelopeOf, Operation, ResultOf } from '@dovara/contract'
+import { config } from '@/config'
+import { navigate } from '@/router/page-stack'
+import { useSessionStore } from '@/stores/session'
+import { error } from '@/utils/feedback'
+import { createLoginExpiry } from './login-expiry'
+import { createTransport, withQuery, type Send } from './transport'
+
+function currentToken(): string {
+  return useSessionStore().token
+}
+
+const startLoginExpiry = createLoginExpiry({
+  logout: () => send({ method: 'GET', path: '/sys/logout' }),
+  error,
+  clearToken: () => useSessionStore().setToken(''),
+  openLogin: () => navigate.replaceAll({ name: 'login' }).catch(() => undefined),
+})
+
+const send: Send = createTransport({
+  baseUrl: () => config.apiUrl,
+  getToken: currentToken,
+  react(reaction, sentToken) {
+    if (reaction.kind === 'error') error(reaction.text)
+    else if (reaction.kind === 'loginExpired') startLoginExpiry(sentToken)
+  },
+})
+
+export interface CallInput {
+  query?: object
+  body?: unknown
+  pathQuery?: object
+}
+
+/**
+ * Calls one server operation. Resolves with the envelope on every answer (after the failure mapping
+ * has shown what it shows); rejects only when no answer arrives.
+ */
+export function callOp<O extends Operation>(op: O, input: CallInput = {}): Promise<EnvelopeOf<ResultOf<O>>> {
+  const path = withQuery(op.path, input.pathQuery)
+  return send<ResultOf<O>>({ method: op.method, path, query: input.query, body: input.body })
+}
