@@ -1,2 +1,4 @@
 export * from './operation'
+export * from './fields'
 export * from './records'
+export * from './operations'

@@ -19,15 +19,27 @@ export interface EnvelopeOf<T> {
 }
 
 /** A page of a paged list; `pageNo` counts from 1. */
-export const Page = <T extends TSchema>(record: T) => Type.Object({ records: Type.Array(record), total: Type.Integer() })
+export const Page = <T extends TSchema>(record: T) =>
+  Type.Object({ records: Type.Array(record), total: Type.Integer() })
 export interface PageOf<T> {
   records: T[]
   total: number
 }
 
 /** Option item of the pickers: shacks, rows, columns, incubators, cages of a column, regions. */
-export const OptionItem = Type.Object({ text: Type.String(), value: Type.Union([Type.String(), Type.Number()]) })
+export const OptionItem = Type.Object({
+  text: Type.String(),
+  value: Type.Union([Type.String(), Type.Number()]),
+})
 export type OptionItem = Static<typeof OptionItem>
 
 /** The texts the server answers with when a request carries no valid token. */
 export const TOKEN_INVALID_MESSAGE = 'Token失效，请重新登录'
+
+export * from './records/account'
+export * from './records/layout'
+export * from './records/inspection'
+export * from './records/task'
+export * from './records/order'
+export * from './records/settings'
+export * from './records/app'

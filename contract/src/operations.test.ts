@@ -1,0 +1,200 @@
+import type { TSchema } from '@sinclair/typebox'
+import { Value } from '@sinclair/typebox/value'
+import { describe, expect, it } from 'vitest'
+import { allOperations, common, dovecote, operationsByFamily, order, user, type Operation } from './index'
+
+// The catalogue, family by family, as the screens call it.
+const catalogue: Record<string, string[]> = {
+  account: ['login', 'logout', 'changePassword', 'getAppPermits', 'getUserInfo'],
+  common: [
+    'getShackItems',
+    'getShackRows',
+    'getColsOfRow',
+    'getIncubatorItems',
+    'getDovecoteDataPickerTree',
+    'getDovecoteBySelectedCol',
+    'getCitiesByProvince',
+    'getAreasByCity',
+    'getLastVersion',
+    'getAppAbout',
+  ],
+  dovecote: [
+    'getDovecoteOverviews',
+    'getDovecoteRowColOverviews',
+    'getShackOverview',
+    'getIncubatorOverview',
+    'dovecoteBatch',
+    'incubator',
+    'getDovecoteLogs',
+    'getIncubatorLog',
+    'getPickingRecommendDovecotes',
+  ],
+  settings: ['getUserSetting', 'addUserSetting', 'editUserSetting', 'getSetting', 'editSetting'],
+  weather: ['geWeatherList', 'addWeather', 'editWeather'],
+  ioTask: [
+    'getIoTaskList',
+    'queryIoDetByMainId',
+    'ioDetBatch',
+    'getTaskTodo',
+    'getMyTaskDoing',
+    'queryByRefNo',
+    'queryIoDet',
+  ],
+  allotTask: [
+    'getAllotTaskList',
+    'queryTaskById',
+    'queryDetListByMainId',
+    'getTaskForNew',
+    'allotOut',
+    'allotIn',
+    'deleteEmptyTask',
+  ],
+  order: [
+    'getOrderList',
+    'getLogList',
+    'addOrder',
+    'cancelOrder',
+    'consigneeList',
+    'consigneeAdd',
+    'consigneeEdit',
+  ],
+  report: [
+    'queryEggs',
+    'querySquab',
+    'queryNoEggs',
+    'queryHatch',
+    'queryWeather',
+    'queryLossShack',
+    'queryLossIncubator',
+    'querySaleCategory',
+    'querySaleShack',
+    'queryCompositeEggs',
+    'queryCompositeSquab',
+  ],
+  role: [
+    'getRoleList',
+    'addRole',
+    'editRole',
+    'disabledRole',
+    'getPermitsForSetting',
+    'getPmsById',
+    'setRolePermits',
+    'getRolesForUserRole',
+    'userListByRoleId',
+    'getUsersForRoleSetting',
+  ],
+  user: [
+    'getUserList',
+    'addUser',
+    'editUser',
+    'resetPassword',
+    'frozenBatch',
+    'getUserForRoleSetting',
+    'addUserRole',
+    'deleteUserRole',
+  ],
+  tenant: ['getTenants', 'addTenant', 'resetPassword', 'frozenBatch'],
+}
+
+const families = Object.entries(operationsByFamily as Record<string, Record<string, Operation>>)
+
+function patternsOf(schema: unknown, found: string[] = []): string[] {
+  if (schema && typeof schema === 'object') {
+    for (const [key, value] of Object.entries(schema)) {
+      if (key === 'pattern' && typeof value === 'string') found.push(value)
+      else patternsOf(value, found)
+    }
+  }
+  return found
+}
+
+describe('operation catalogue', () => {
+  it('holds exactly the catalogue, each operation under its own name', () => {
+    const actual = Object.fromEntries(
+      families.map(([family, ops]) => [
+        family,
+        Object.entries(ops).map(([key, o]) => (key === o.name ? key : `${key}≠${o.name}`)),
+      ]),
+    )
+    const sorted = (t: Record<string, string[]>) =>
+      Object.fromEntries(Object.entries(t).map(([f, names]) => [f, [...names].sort()]))
+    expect(sorted(actual)).toEqual(sorted(catalogue))
+    expect(allOperations).toHaveLength(Object.values(catalogue).flat().length)
+    expect(
+      new Set(families.flatMap(([f, ops]) => Object.values(ops).map((o) => `${f}.${o.name}`))).size,
+    ).toBe(allOperations.length)
+  })
+
+  it('gives every operation a method and an absolute path that no other operation of that method uses', () => {
+    for (const o of allOperations) {
+      expect(['GET', 'POST', 'DELETE'], o.name).toContain(o.method)
+      expect(o.path, o.name).toMatch(/^\/[^?]*$/)
+    }
+    const keys = allOperations.map((o) => `${o.method} ${o.path}`)
+    expect(keys.filter((k, i) => keys.indexOf(k) !== i)).toEqual([])
+  })
+
+  it('writes only patterns that the server validator accepts (unicode regular expressions)', () => {
+    const patterns = allOperations.flatMap((o) => [o.query, o.body, o.result].flatMap((s) => patternsOf(s)))
+    expect(patterns.length).toBeGreaterThan(0)
+    for (const p of patterns) expect(() => new RegExp(p, 'u'), p).not.toThrow()
+  })
+
+  it('sends the path-query parameters of a body-less post through its query schema', () => {
+    expect(order.cancelOrder.pathQuery).toEqual(['id'])
+    expect(order.cancelOrder.body).toBeUndefined()
+    expect(Object.keys(order.cancelOrder.query!.properties)).toEqual(['id'])
+  })
+})
+
+const batchRecord = {
+  dovecoteId: 'c1',
+  dovecoteLabel: '1号棚1排1列A',
+  currentBreeding: 2,
+  currentSquab: 0,
+  currentEggs: 1,
+  newlyEggs: 2,
+  emptyEggs: 0,
+  smashEggs: 0,
+  newlySquab: 0,
+  dieSquab: 0,
+  dieBreeding: 0,
+  remark: '',
+  hatchPlan: 0,
+  hatchId: 'c1',
+  hatchText: '1号棚1排1列A',
+  operateDate: '2025-03-04',
+}
+
+const newAccount = {
+  username: 'zhang_3',
+  password: 'a1/b2:c3;',
+  realname: '张三',
+  sex: 1,
+  phone: '13800138000',
+}
+
+describe('request schemas', () => {
+  const batch = dovecote.dovecoteBatch.body!
+  const colKey = common.getDovecoteBySelectedCol.query!
+  const account = user.addUser.body!
+  it.each<[string, boolean, TSchema, unknown]>([
+    ['an inspection batch as the screen sends it', true, batch, [batchRecord]],
+    ['an empty inspection batch', false, batch, []],
+    ['three new eggs in one cage', false, batch, [{ ...batchRecord, newlyEggs: 3 }]],
+    ['an unknown hatch plan', false, batch, [{ ...batchRecord, hatchPlan: 2 }]],
+    ['a date in another format', false, batch, [{ ...batchRecord, operateDate: '2025/3/4' }]],
+    ['a fractional count', false, batch, [{ ...batchRecord, emptyEggs: 0.5 }]],
+    ['a column key with its pieces', true, colKey, { shackId: 's1', rowNo: '2', colNo: '3' }],
+    ['a column key with missing pieces', true, colKey, { shackId: 's1', rowNo: '', colNo: '' }],
+    ['a new account', true, account, newAccount],
+    ['a password with a blank', false, account, { ...newAccount, password: 'abc 123' }],
+    ['a password with a bracket', false, account, { ...newAccount, password: 'abc[123' }],
+    ['a five-character account name', false, account, { ...newAccount, username: 'ab_12' }],
+    ['a one-character name', false, account, { ...newAccount, realname: '张' }],
+    ['a name with a middle dot', false, account, { ...newAccount, realname: '阿·凡' }],
+    ['a mobile number with 2 as second digit', false, account, { ...newAccount, phone: '12800138000' }],
+  ])('%s is accepted: %s', (_case, valid, schema, value) => {
+    expect(Value.Check(schema, value)).toBe(valid)
+  })
+})

@@ -1,0 +1,63 @@
+import { Type } from '@sinclair/typebox'
+import { Id, Nullable } from '../fields'
+import { op } from '../operation'
+import { ProductionSettings, UserSettings } from '../records'
+
+const SettingsType = Type.Integer({ minimum: 1 })
+/** The settings object as JSON text. */
+const SettingsText = Type.String({ minLength: 2, maxLength: 4000 })
+
+/** The current user's record of that type, or null when there is none yet. */
+export const getUserSetting = op({
+  name: 'getUserSetting',
+  method: 'GET',
+  path: '/pigeon/api/userSettings/queryCurrent',
+  query: Type.Object({ type: SettingsType }),
+  result: Nullable(UserSettings),
+})
+
+/** The screen's new form carries `id` as empty text. */
+export const addUserSetting = op({
+  name: 'addUserSetting',
+  method: 'POST',
+  path: '/pigeon/api/userSettings/add',
+  body: Type.Object({
+    id: Type.Optional(Type.String({ maxLength: 0 })),
+    type: SettingsType,
+    settings: SettingsText,
+  }),
+})
+
+/** Other fields that came with the record travel back unchanged and are ignored. */
+export const editUserSetting = op({
+  name: 'editUserSetting',
+  method: 'POST',
+  path: '/pigeon/api/userSettings/edit',
+  body: Type.Object({ id: Id, type: SettingsType, settings: SettingsText }),
+})
+
+export const getSetting = op({
+  name: 'getSetting',
+  method: 'GET',
+  path: '/pigeon/api/productionSetting/getSetting',
+  result: ProductionSettings,
+})
+
+const Price = Type.Number({ exclusiveMinimum: 0, maximum: 100000 })
+const Days = Type.Integer({ minimum: 1, maximum: 365 })
+
+/** The whole record as the screen shows it, `id` included (empty while the farm has none yet). */
+export const editSetting = op({
+  name: 'editSetting',
+  method: 'POST',
+  path: '/pigeon/api/productionSetting/edit',
+  body: Type.Object({
+    id: Type.String({ maxLength: 64 }),
+    eggUnitPrice: Price,
+    squabUnitPrice: Price,
+    breedingUnitPrice: Price,
+    layEggsDays: Days,
+    hatchDays: Days,
+    traceDays: Days,
+  }),
+})
