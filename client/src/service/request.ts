@@ -30,6 +30,7 @@ export interface CallInput {
   query?: object
   body?: unknown
   pathQuery?: object
+  headers?: Record<string, string>
 }
 
 /**
@@ -38,5 +39,11 @@ export interface CallInput {
  */
 export function callOp<O extends Operation>(op: O, input: CallInput = {}): Promise<EnvelopeOf<ResultOf<O>>> {
   const path = withQuery(op.path, input.pathQuery)
-  return send<ResultOf<O>>({ method: op.method, path, query: input.query, body: input.body })
+  return send<ResultOf<O>>({
+    method: op.method,
+    path,
+    query: input.query,
+    body: input.body,
+    headers: input.headers,
+  })
 }

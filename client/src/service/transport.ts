@@ -9,6 +9,8 @@ export interface Request {
   path: string
   query?: object
   body?: unknown
+  /** Extra request headers (an `Idempotency-Key` for writes that book stock). */
+  headers?: Record<string, string>
 }
 
 export interface TransportOptions {
@@ -75,7 +77,11 @@ export function createTransport(options: TransportOptions) {
   return async function send<T = unknown>(request: Request): Promise<EnvelopeOf<T>> {
     const token = readToken(options.getToken)
     const url = options.baseUrl() + withQuery(request.path, request.query)
-    const headers: Record<string, string> = { [TOKEN_HEADER]: token, Accept: 'application/json' }
+    const headers: Record<string, string> = {
+      ...request.headers,
+      [TOKEN_HEADER]: token,
+      Accept: 'application/json',
+    }
     const init: RequestInit = { method: request.method, headers }
     if (request.method === 'POST') {
       headers['Content-Type'] = 'application/json;charset=UTF-8'
