@@ -2,6 +2,7 @@ import type { Migration } from 'kysely'
 import * as accounts from './20250601000000-accounts'
 import * as farm from './20250601000100-farm'
 import * as trade from './20250601000200-trade'
+import * as inspectionIndexes from './20250602000100-inspection-indexes'
 
 /**
  * Every migration, by name; names sort in the order they must run. A new migration is a new file
@@ -11,4 +12,5 @@ export const migrations: Record<string, Migration> = {
   '20250601000000-accounts': accounts,
   '20250601000100-farm': farm,
   '20250601000200-trade': trade,
+  '20250602000100-inspection-indexes': inspectionIndexes,
 }

@@ -1,0 +1,256 @@
+import { sql, type Transaction } from 'kysely'
+import type { CageInspectionRecord } from '@dovara/contract'
+import type { RequestContext } from '../../auth/context'
+import { CAGE_OPT, INCUBATOR_OPT } from '../../db/dict'
+import { newId } from '../../db/ids'
+import { dialectOf } from '../../db/index'
+import type { Database, NewRow } from '../../db/schema'
+import { formatDateTime } from '../../db/time'
+import { badRequest, conflict } from '../../http/errors'
+import { withIdempotency } from '../../services/idempotency'
+import {
+  applyDelta,
+  cageDelta,
+  checkAgainstStock,
+  checkFindings,
+  HATCH_INCUBATOR,
+  HATCH_OWN_CAGE,
+  spareOf,
+  type CageStock,
+} from './rules'
+
+interface CageState {
+  id: string
+  title: string
+  shackId: string
+  rowNo: number
+  colNo: number
+  before: CageStock
+  now: CageStock
+  lastVisit: string | null
+  lastLaying: string | null
+}
+
+interface IncubatorState {
+  id: string
+  title: string
+  capacity: number
+  eggs: number
+  added: number
+}
+
+/**
+ * Books one inspection batch: every record is checked against the stock as it stands in the
+ * database, and one bad record refuses the batch whole. A cage may come twice (the focused
+ * inspection lists a cage once per reason); its records then apply one after the other.
+ */
+export async function dovecoteBatch(
+  ctx: RequestContext,
+  records: CageInspectionRecord[],
+  key: string | undefined,
+): Promise<void> {
+  if (records.length === 0) throw badRequest('没有可以提交的数据')
+  await withIdempotency(ctx, key, 'dovecoteBatch', (trx) => book(ctx, trx, records), { request: records })
+}
+
+async function book(ctx: RequestContext, trx: Transaction<Database>, records: CageInspectionRecord[]) {
+  const cages = await lockCages(ctx, trx, records)
+  const incubators = await lockIncubators(ctx, trx, records)
+  const now = formatDateTime(new Date(), ctx.config.timeZone)
+  const cageLogs: NewRow<'dovecote_logs'>[] = []
+  const incubatorLogs: NewRow<'incubator_logs'>[] = []
+
+  records.forEach((rec, i) => {
+    const cage = cages.get(rec.dovecoteId)
+    if (!cage) throw badRequest(`第${i + 1}个鸽笼“${rec.dovecoteLabel || rec.dovecoteId}”不存在`)
+    const refuse = (problem: string) => badRequest(`鸽笼${cage.title}：${problem}`)
+    const problem = checkFindings(rec) ?? checkAgainstStock(rec, cage.now)
+    if (problem) throw refuse(problem)
+
+    let hatchId = ''
+    let hatchText = ''
+    let incubatorId: string | null = null
+    if (rec.newlyEggs > 0 && rec.hatchPlan === HATCH_OWN_CAGE) {
+      hatchId = cage.id
+      hatchText = cage.title
+    } else if (rec.newlyEggs > 0 && rec.hatchPlan === HATCH_INCUBATOR) {
+      const inc = incubators.get(rec.hatchId)
+      if (!inc) throw refuse('所选孵化机不存在')
+      const spare = spareOf({ capacity: inc.capacity, eggs: inc.eggs + inc.added })
+      if (rec.newlyEggs > spare) throw refuse(`孵化机${inc.title}只能再入${spare}`)
+      inc.added += rec.newlyEggs
+      hatchId = inc.id
+      hatchText = inc.title
+      incubatorId = inc.id
+      incubatorLogs.push({
+        id: newId(),
+        tenant_id: ctx.tenantId,
+        incubator_id: inc.id,
+        incubator_label: inc.title,
+        opt_type: INCUBATOR_OPT.fromCage,
+        newly_eggs: rec.newlyEggs,
+        eggs_delta: rec.newlyEggs,
+        dovecote_id: cage.id,
+        operate_date: rec.operateDate,
+        create_by: ctx.user.username,
+        create_time: now,
+      })
+    }
+
+    const delta = cageDelta(rec)
+    cage.now = applyDelta(cage.now, delta)
+    cage.lastVisit = later(cage.lastVisit, rec.operateDate)
+    if (rec.newlyEggs > 0) cage.lastLaying = later(cage.lastLaying, rec.operateDate)
+    cageLogs.push({
+      id: newId(),
+      tenant_id: ctx.tenantId,
+      dovecote_id: cage.id,
+      dovecote_label: cage.title,
+      shack_id: cage.shackId,
+      row_no: cage.rowNo,
+      col_no: cage.colNo,
+      opt_type: CAGE_OPT.inspection,
+      newly_eggs: rec.newlyEggs,
+      newly_squab: rec.newlySquab,
+      empty_eggs: rec.emptyEggs,
+      smash_eggs: rec.smashEggs,
+      die_squab: rec.dieSquab,
+      die_breeding: rec.dieBreeding,
+      eggs_delta: delta.eggs,
+      squab_delta: delta.squabs,
+      breeding_delta: delta.breedings,
+      hatch_plan: rec.newlyEggs > 0 ? rec.hatchPlan : -1,
+      hatch_id: hatchId,
+      hatch_text: hatchText,
+      incubator_id: incubatorId,
+      remark: rec.remark ?? '',
+      operate_date: rec.operateDate,
+      create_by: ctx.user.username,
+      create_time: now,
+    })
+  })
+
+  for (const cage of cages.values()) await updateCage(ctx, trx, cage, now)
+  for (const inc of incubators.values()) await updateIncubator(ctx, trx, inc, now)
+  await trx.insertInto('dovecote_logs').values(cageLogs).execute()
+  if (incubatorLogs.length) await trx.insertInto('incubator_logs').values(incubatorLogs).execute()
+}
+
+/** The batch's cages of this farm, locked for the transaction on PostgreSQL. */
+async function lockCages(ctx: RequestContext, trx: Transaction<Database>, records: CageInspectionRecord[]) {
+  const ids = [...new Set(records.map((r) => r.dovecoteId))].sort()
+  const rows = await trx
+    .selectFrom('dovecotes')
+    .select([
+      'id',
+      'title',
+      'shack_id',
+      'row_no',
+      'col_no',
+      'current_eggs',
+      'current_squab',
+      'current_breeding',
+      'near_operation_date',
+      'near_egg_date',
+    ])
+    .where('tenant_id', '=', ctx.tenantId)
+    .where('id', 'in', ids)
+    .orderBy('id')
+    .$if(dialectOf(trx) === 'postgres', (q) => q.forUpdate())
+    .execute()
+  const cages = new Map<string, CageState>()
+  for (const r of rows) {
+    const stock = {
+      currentEggs: r.current_eggs,
+      currentSquab: r.current_squab,
+      currentBreeding: r.current_breeding,
+    }
+    cages.set(r.id, {
+      id: r.id,
+      title: r.title,
+      shackId: r.shack_id,
+      rowNo: r.row_no,
+      colNo: r.col_no,
+      before: stock,
+      now: stock,
+      lastVisit: r.near_operation_date,
+      lastLaying: r.near_egg_date,
+    })
+  }
+  return cages
+}
+
+async function lockIncubators(
+  ctx: RequestContext,
+  trx: Transaction<Database>,
+  records: CageInspectionRecord[],
+) {
+  const ids = [
+    ...new Set(
+      records.filter((r) => r.newlyEggs > 0 && r.hatchPlan === HATCH_INCUBATOR).map((r) => r.hatchId),
+    ),
+  ]
+    .filter(Boolean)
+    .sort()
+  const incubators = new Map<string, IncubatorState>()
+  if (ids.length === 0) return incubators
+  const rows = await trx
+    .selectFrom('incubators')
+    .select(['id', 'title', 'capacity', 'eggs'])
+    .where('tenant_id', '=', ctx.tenantId)
+    .where('id', 'in', ids)
+    .orderBy('id')
+    .$if(dialectOf(trx) === 'postgres', (q) => q.forUpdate())
+    .execute()
+  for (const r of rows) incubators.set(r.id, { ...r, added: 0 })
+  return incubators
+}
+
+/**
+ * Relative update guarded against going below zero: should two bookings of one cage ever meet
+ * unlocked, the second finds the guard failing and the whole batch rolls back.
+ */
+async function updateCage(ctx: RequestContext, trx: Transaction<Database>, cage: CageState, now: string) {
+  const dE = cage.now.currentEggs - cage.before.currentEggs
+  const dS = cage.now.currentSquab - cage.before.currentSquab
+  const dB = cage.now.currentBreeding - cage.before.currentBreeding
+  const result = await trx
+    .updateTable('dovecotes')
+    .set({
+      current_eggs: sql`current_eggs + ${dE}`,
+      current_squab: sql`current_squab + ${dS}`,
+      current_breeding: sql`current_breeding + ${dB}`,
+      near_operation_date: cage.lastVisit,
+      near_egg_date: cage.lastLaying,
+      update_time: now,
+    })
+    .where('id', '=', cage.id)
+    .where('tenant_id', '=', ctx.tenantId)
+    .$if(dE < 0, (q) => q.where(sql<boolean>`current_eggs + ${dE} >= 0`))
+    .$if(dS < 0, (q) => q.where(sql<boolean>`current_squab + ${dS} >= 0`))
+    .$if(dB < 0, (q) => q.where(sql<boolean>`current_breeding + ${dB} >= 0`))
+    .executeTakeFirst()
+  if (Number(result.numUpdatedRows) !== 1)
+    throw conflict(`鸽笼${cage.title}的存栏刚被他人修改，请刷新后重新提交`)
+}
+
+async function updateIncubator(
+  ctx: RequestContext,
+  trx: Transaction<Database>,
+  inc: IncubatorState,
+  now: string,
+) {
+  if (inc.added === 0) return
+  const result = await trx
+    .updateTable('incubators')
+    .set({ eggs: sql`eggs + ${inc.added}`, update_time: now })
+    .where('id', '=', inc.id)
+    .where('tenant_id', '=', ctx.tenantId)
+    .where(sql<boolean>`eggs + ${inc.added} <= capacity`)
+    .executeTakeFirst()
+  if (Number(result.numUpdatedRows) !== 1) throw conflict(`孵化机${inc.title}刚被他人修改，请刷新后重新提交`)
+}
+
+function later(a: string | null, b: string): string {
+  return a && a > b ? a : b
+}

@@ -1,0 +1,148 @@
+import { createHash } from 'node:crypto'
+import type { Kysely, Transaction } from 'kysely'
+import type { Database } from '../db/schema'
+import { newId } from '../db/ids'
+import { utcStamp } from '../db/time'
+import { badRequest, conflict } from '../http/errors'
+
+/*
+ * A phone on a farm's patchy network often sends a write again because the first answer got lost.
+ * Writes that book stock therefore carry an Idempotency-Key (one random key per submitted batch,
+ * the same key when that batch is sent again); the first booking stores its answer under the key in
+ * its own transaction, and every later request with the key gets that answer instead of a second
+ * booking. Only successful answers are stored: a refused write booked nothing, so running it again
+ * is harmless and reports the refusal afresh.
+ */
+
+/** How long an answer is kept. The client retries within minutes; a day and more is generous. */
+export const IDEMPOTENCY_KEEP_HOURS = 48
+
+/** The header the client sends the key in. */
+export const IDEMPOTENCY_HEADER = 'idempotency-key'
+
+const KEY_RE = /^[A-Za-z0-9_.:-]{8,128}$/
+const PRUNE_EVERY_MS = 60 * 60 * 1000
+
+export interface IdempotencyScope {
+  db: Kysely<Database>
+  tenantId: string
+}
+
+export interface IdempotencyOptions {
+  /**
+   * The request the key was sent with. A key that comes back with a different request is refused
+   * rather than answered with the first booking's result, which would report the second one as done.
+   */
+  request?: unknown
+}
+
+/** The key of a request's headers: undefined when none was sent; a malformed key is refused. */
+export function idempotencyKeyOf(headers: Record<string, unknown>): string | undefined {
+  const raw = headers[IDEMPOTENCY_HEADER]
+  const value = Array.isArray(raw) ? raw[0] : raw
+  if (value === undefined || value === '') return undefined
+  if (typeof value !== 'string' || !KEY_RE.test(value)) {
+    throw badRequest('Idempotency-Key须为8到128位的字母、数字或 _ . : -')
+  }
+  return value
+}
+
+/**
+ * Runs `fn` in one transaction and returns its answer, at most once per key and tenant. Without a
+ * key it is simply the transaction. A concurrent request with the same key waits for the first (the
+ * key's unique index holds it on PostgreSQL; SQLite runs transactions one at a time), loses the race
+ * and answers with the first one's stored result.
+ */
+export async function withIdempotency<T>(
+  ctx: IdempotencyScope,
+  key: string | undefined,
+  opName: string,
+  fn: (trx: Transaction<Database>) => Promise<T>,
+  opts: IdempotencyOptions = {},
+): Promise<T> {
+  if (key === undefined) return ctx.db.transaction().execute(fn)
+  const fingerprint = opts.request === undefined ? '' : fingerprintOf(opts.request)
+  const operation = fingerprint ? `${opName}#${fingerprint}` : opName
+  await pruneNowAndThen(ctx.db)
+
+  const earlier = await storedAnswer(ctx, key)
+  if (earlier) return replay<T>(earlier, operation)
+  try {
+    return await ctx.db.transaction().execute(async (trx) => {
+      const id = newId()
+      // Taken first, so that a concurrent duplicate blocks on the key instead of booking alongside.
+      await trx
+        .insertInto('idempotency_keys')
+        .values({
+          id,
+          tenant_id: ctx.tenantId,
+          key,
+          operation,
+          response: '',
+          created_at: utcStamp(new Date()),
+        })
+        .execute()
+      const result = await fn(trx)
+      await trx
+        .updateTable('idempotency_keys')
+        .set({ response: JSON.stringify({ result: result === undefined ? null : result }) })
+        .where('id', '=', id)
+        .execute()
+      return result
+    })
+  } catch (err) {
+    if (!isUniqueViolation(err)) throw err
+    const winner = await storedAnswer(ctx, key)
+    if (!winner) throw err
+    return replay<T>(winner, operation)
+  }
+}
+
+interface Stored {
+  operation: string
+  response: string
+}
+
+async function storedAnswer(ctx: IdempotencyScope, key: string): Promise<Stored | undefined> {
+  const row = await ctx.db
+    .selectFrom('idempotency_keys')
+    .select(['id', 'operation', 'response', 'created_at'])
+    .where('tenant_id', '=', ctx.tenantId)
+    .where('key', '=', key)
+    .executeTakeFirst()
+  if (!row) return undefined
+  if (row.created_at < cutoff()) {
+    // Too old to be a retry of the same submission: forget it and book anew.
+    await ctx.db.deleteFrom('idempotency_keys').where('id', '=', row.id).execute()
+    return undefined
+  }
+  return row
+}
+
+function replay<T>(stored: Stored, operation: string): T {
+  if (stored.operation !== operation) throw conflict('该Idempotency-Key已用于另一次提交，请重新提交')
+  return (JSON.parse(stored.response) as { result: T }).result
+}
+
+function fingerprintOf(request: unknown): string {
+  return createHash('sha256').update(JSON.stringify(request)).digest('base64url').slice(0, 22)
+}
+
+function cutoff(): string {
+  return utcStamp(new Date(Date.now() - IDEMPOTENCY_KEEP_HOURS * 3600 * 1000))
+}
+
+// Every server process clears out old answers now and then; the created_at index keeps it cheap.
+let lastPrune = 0
+async function pruneNowAndThen(db: Kysely<Database>): Promise<void> {
+  const now = Date.now()
+  if (now - lastPrune < PRUNE_EVERY_MS) return
+  lastPrune = now
+  await db.deleteFrom('idempotency_keys').where('created_at', '<', cutoff()).execute()
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  // PostgreSQL's unique_violation; better-sqlite3's codes for a unique index or primary key.
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+}
