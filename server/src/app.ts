@@ -1,0 +1,154 @@
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { randomBytes } from 'node:crypto'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import compress from '@fastify/compress'
+import fastifyStatic from '@fastify/static'
+import type { Kysely } from 'kysely'
+import type { Config } from './config'
+import { createDb, migrateToLatest } from './db/index'
+import type { Database } from './db/schema'
+import { AppError } from './http/errors'
+import { failEnvelope } from './http/envelope'
+import { routeModules } from './modules/index'
+import { seedIfEmpty } from './seed/index'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Kysely<Database>
+    config: Config
+  }
+  interface FastifyContextConfig {
+    /** Name of the contract operation a route serves. */
+    operation?: string
+  }
+}
+
+export interface BuildOptions {
+  /** Where to say the things a person must read once (generated passwords). Silent when absent. */
+  announce?: (text: string) => void
+}
+
+/** Paths that belong to the API or the static images; everything else may be a client page. */
+const API_PREFIXES = ['/sys/', '/pigeon/', '/app/']
+
+/**
+ * The farm server: settings → database (migrated, seeded when empty) → compression → routes by
+ * family → static images and the built client. Used by main.ts and by the tests.
+ */
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: { level: config.logLevel },
+    // One line per request is written by the onResponse hook below, without bodies or headers.
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: () => randomBytes(6).toString('hex'),
+    trustProxy: config.trustProxy,
+    bodyLimit: 2 * 1024 * 1024,
+  })
+
+  app.decorate('config', config)
+
+  const db = createDb(config.databaseUrl)
+  app.decorate('db', db)
+  app.addHook('onClose', async () => db.destroy())
+  try {
+    await migrateToLatest(db)
+    if (config.seed === 'demo') await seedIfEmpty(db, config, options.announce)
+  } catch (err) {
+    await db.destroy()
+    throw err
+  }
+
+  // Screens post some operations without a body but with a JSON content type; that is "no body",
+  // not a malformed one.
+  const json = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '' || (typeof body === 'string' && body.trim() === '')) return done(null, undefined)
+    json(request, body as string, done)
+  })
+
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-request-id', request.id)
+  })
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        route: request.routeOptions.url ?? request.url.split('?')[0],
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+      },
+      'request',
+    )
+  })
+
+  app.setErrorHandler((error: any, request, reply) => sendError(error, request, reply))
+  app.setNotFoundHandler((request, reply) => notFound(config, request, reply))
+
+  await app.register(compress, { global: true, threshold: 1024 })
+
+  for (const routes of routeModules) await app.register(routes)
+
+  await app.register(fastifyStatic, {
+    root: join(config.publicDir, 'app'),
+    prefix: '/app/',
+    decorateReply: true,
+    index: false,
+    maxAge: '1d',
+  })
+  if (existsSync(config.clientDir)) {
+    await app.register(fastifyStatic, {
+      root: config.clientDir,
+      prefix: '/',
+      decorateReply: false,
+      index: ['index.html'],
+      wildcard: true,
+      setHeaders: (res, path) => {
+        // Hashed build assets never change; the page itself must be fetched fresh to pick up a new build.
+        res.setHeader(
+          'cache-control',
+          path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+        )
+      },
+    })
+  }
+
+  app.get('/app-config.js', async (_request, reply) => {
+    const settings = { demoUsername: config.demoUsername, demoPassword: config.demoPassword }
+    const body = `window.__DOVARA_CONFIG__ = ${JSON.stringify(settings).replace(/</g, '\\u003c')};\n`
+    return reply.type('application/javascript; charset=utf-8').header('cache-control', 'no-cache').send(body)
+  })
+
+  return app
+}
+
+function sendError(error: any, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof AppError) return reply.code(200).send(failEnvelope(error.code, error.message))
+  const status: number | undefined = error?.statusCode
+  if (status && status >= 400 && status < 500) {
+    const message =
+      error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
+        ? '不支持的请求内容类型'
+        : status === 413
+          ? '请求内容过大'
+          : error instanceof SyntaxError || error.code?.startsWith('FST_ERR_CTP')
+            ? '请求内容不是有效的 JSON'
+            : '请求无效'
+    return reply.code(200).send(failEnvelope(status === 413 || status === 415 ? status : 400, message))
+  }
+  request.log.error({ err: error }, 'request failed')
+  return reply.code(200).send(failEnvelope(500, `服务器内部错误，请稍后再试（请求编号 ${request.id}）`))
+}
+
+function notFound(config: Config, request: FastifyRequest, reply: FastifyReply) {
+  const path = request.url.split('?')[0]
+  const isApi = API_PREFIXES.some((p) => path.startsWith(p))
+  if (path.startsWith('/app/')) return reply.code(404).type('text/plain').send('Not Found')
+  if (!isApi && (request.method === 'GET' || request.method === 'HEAD')) {
+    const index = join(config.clientDir, 'index.html')
+    if (existsSync(index))
+      return reply.header('cache-control', 'no-cache').sendFile('index.html', config.clientDir)
+  }
+  return reply.code(200).send(failEnvelope(404, `接口不存在：${request.method} ${path}`))
+}

@@ -1,0 +1,33 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { Config } from '../config'
+import type { Database } from '../db/schema'
+
+export interface ContextUser {
+  id: string
+  username: string
+  realname: string
+  tenantId: string
+  isSuper: boolean
+}
+
+/** What a service knows about the request it serves: no HTTP objects, only who asks and where. */
+export interface RequestContext {
+  db: Kysely<Database>
+  config: Config
+  log: FastifyBaseLogger
+  requestId: string
+  /** The client's address (for rate limits and audit lines). */
+  address: string
+  user: ContextUser
+  /** Every query a service runs is scoped by this tenant. */
+  tenantId: string
+  permits: Set<string>
+}
+
+/** The context of a route that needs no login. */
+export type PublicContext = Omit<RequestContext, 'user' | 'tenantId' | 'permits'> & {
+  user?: undefined
+  tenantId?: undefined
+  permits?: undefined
+}

@@ -1,0 +1,100 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+import { newId } from '../db/ids'
+import { utcStamp } from '../db/time'
+import { ACCOUNT_STATUS } from '../db/dict'
+
+/*
+ * Tokens are opaque random text handed to the client once; the database keeps only their SHA-256,
+ * so a copy of the database gives no one a working token.
+ */
+
+export const hashToken = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex')
+
+export async function issueToken(
+  db: Kysely<Database>,
+  user: { id: string; tenant_id: string },
+  ttlSeconds: number,
+  now = new Date(),
+): Promise<string> {
+  const token = randomBytes(32).toString('base64url')
+  await db.transaction().execute(async (trx) => {
+    // A user's expired tokens go when a new one is made, so the table does not grow without end.
+    await trx
+      .deleteFrom('tokens')
+      .where('user_id', '=', user.id)
+      .where('expires_at', '<=', utcStamp(now))
+      .execute()
+    await trx
+      .insertInto('tokens')
+      .values({
+        id: newId(),
+        token_hash: hashToken(token),
+        user_id: user.id,
+        tenant_id: user.tenant_id,
+        created_at: utcStamp(now),
+        expires_at: utcStamp(new Date(now.getTime() + ttlSeconds * 1000)),
+      })
+      .execute()
+  })
+  return token
+}
+
+export interface TokenUser {
+  id: string
+  username: string
+  realname: string
+  tenantId: string
+  isSuper: boolean
+}
+
+/**
+ * The user a token belongs to, or nothing when the token is unknown, expired, or its user or
+ * tenant has been frozen since (freezing takes effect at once, not at the next login).
+ */
+export async function resolveToken(
+  db: Kysely<Database>,
+  token: string,
+  now = new Date(),
+): Promise<TokenUser | undefined> {
+  if (!token) return undefined
+  const row = await db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .innerJoin('tenants', 'tenants.id', 'users.tenant_id')
+    .select([
+      'users.id',
+      'users.username',
+      'users.realname',
+      'users.tenant_id',
+      'users.is_super',
+      'users.status as user_status',
+      'tenants.status as tenant_status',
+      'tokens.expires_at',
+    ])
+    .where('tokens.token_hash', '=', hashToken(token))
+    .executeTakeFirst()
+  if (!row || row.expires_at <= utcStamp(now)) return undefined
+  if (row.user_status !== ACCOUNT_STATUS.normal || row.tenant_status !== ACCOUNT_STATUS.normal)
+    return undefined
+  return {
+    id: row.id,
+    username: row.username,
+    realname: row.realname,
+    tenantId: row.tenant_id,
+    isSuper: row.is_super === 1,
+  }
+}
+
+/** Forgets a token; true when there was one to forget. */
+export async function revokeToken(db: Kysely<Database>, token: string): Promise<boolean> {
+  if (!token) return false
+  const result = await db.deleteFrom('tokens').where('token_hash', '=', hashToken(token)).executeTakeFirst()
+  return Number(result.numDeletedRows) > 0
+}
+
+/** Logs a user out everywhere (password change, reset, freeze). */
+export async function revokeUserTokens(db: Kysely<Database>, userId: string): Promise<void> {
+  await db.deleteFrom('tokens').where('user_id', '=', userId).execute()
+}

@@ -1,0 +1,127 @@
+import { randomBytes } from 'node:crypto'
+import { dirname, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/** The repository's root: default paths are anchored here, whatever the working directory. */
+export const ROOT_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+export type LogLevel = (typeof LOG_LEVELS)[number]
+
+export interface Config {
+  port: number
+  host: string
+  databaseUrl: string
+  /** 'demo' seeds the demo farm into an empty database at start; 'none' leaves it empty. */
+  seed: 'demo' | 'none'
+  demoUsername: string
+  demoPassword: string
+  managerUsername: string
+  managerPassword: string
+  superUsername: string
+  superPassword: string
+  /** Which of the two built-in passwords above were made up at start (printed once when seeded). */
+  generatedPasswords: ('manager' | 'super')[]
+  /** The password a merchant's account gets back when the super administrator resets it. */
+  merchantResetPassword: string
+  tokenTtlSeconds: number
+  timeZone: string
+  clientDir: string
+  publicDir: string
+  logLevel: LogLevel
+  /** Failed logins allowed per login name, and per client address, within the window. */
+  loginMaxFailuresPerName: number
+  loginMaxFailuresPerAddress: number
+  loginFailureWindowSeconds: number
+  /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
+  trustProxy: boolean
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>
+
+/** Reads every setting from the environment, with defaults that work on a fresh machine. */
+export function loadConfig(env: Env = process.env): Config {
+  const problems: string[] = []
+  const text = (name: string, fallback: string): string => {
+    const v = env[name]
+    return v === undefined || v.trim() === '' ? fallback : v.trim()
+  }
+  const int = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = env[name]
+    if (raw === undefined || raw.trim() === '') return fallback
+    const n = Number(raw)
+    if (!Number.isInteger(n) || n < min || n > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`)
+      return fallback
+    }
+    return n
+  }
+  const oneOf = <T extends string>(name: string, allowed: readonly T[], fallback: T): T => {
+    const v = text(name, fallback)
+    if (!(allowed as readonly string[]).includes(v)) {
+      problems.push(`${name} must be one of ${allowed.join(', ')}, got "${v}"`)
+      return fallback
+    }
+    return v as T
+  }
+  const generatedPasswords: Config['generatedPasswords'] = []
+  const secret = (name: string, who: 'manager' | 'super'): string => {
+    const v = env[name]
+    if (v !== undefined && v !== '') {
+      if (v.length < 6) problems.push(`${name} must be at least 6 characters long`)
+      return v
+    }
+    generatedPasswords.push(who)
+    return randomBytes(9).toString('base64url')
+  }
+
+  const databaseUrl = text('DATABASE_URL', `sqlite:${resolve(ROOT_DIR, 'data/dovara.sqlite')}`)
+  if (!/^(sqlite:.+|postgres(ql)?:\/\/.+)$/.test(databaseUrl)) {
+    problems.push('DATABASE_URL must be "sqlite:<file>", "sqlite::memory:" or "postgres://user:pass@host/db"')
+  }
+  const timeZone = text('DOVARA_TIME_ZONE', 'Asia/Shanghai')
+  try {
+    new Intl.DateTimeFormat('en', { timeZone })
+  } catch {
+    problems.push(`DOVARA_TIME_ZONE "${timeZone}" is not a time zone name such as Asia/Shanghai`)
+  }
+  const demoPassword = text('DOVARA_DEMO_PASSWORD', 'tester123')
+  const usernames = {
+    DOVARA_DEMO_USERNAME: text('DOVARA_DEMO_USERNAME', 'tester'),
+    DOVARA_MANAGER_USERNAME: text('DOVARA_MANAGER_USERNAME', 'admin'),
+    DOVARA_SUPER_USERNAME: text('DOVARA_SUPER_USERNAME', 'superadmin'),
+  }
+  if (new Set(Object.values(usernames)).size < 3) {
+    problems.push('DOVARA_DEMO_USERNAME, DOVARA_MANAGER_USERNAME and DOVARA_SUPER_USERNAME must differ')
+  }
+
+  const config: Config = {
+    port: int('PORT', 8080, 0, 65535),
+    host: text('HOST', '0.0.0.0'),
+    databaseUrl,
+    seed: oneOf('DOVARA_SEED', ['demo', 'none'] as const, 'demo'),
+    demoUsername: usernames.DOVARA_DEMO_USERNAME,
+    demoPassword,
+    managerUsername: usernames.DOVARA_MANAGER_USERNAME,
+    managerPassword: secret('DOVARA_MANAGER_PASSWORD', 'manager'),
+    superUsername: usernames.DOVARA_SUPER_USERNAME,
+    superPassword: secret('DOVARA_SUPER_PASSWORD', 'super'),
+    generatedPasswords,
+    merchantResetPassword: text('DOVARA_MERCHANT_RESET_PASSWORD', '908172'),
+    tokenTtlSeconds: int('DOVARA_TOKEN_TTL', 7 * 24 * 3600, 60, 366 * 24 * 3600),
+    timeZone,
+    clientDir: env.DOVARA_CLIENT_DIR ? resolve(env.DOVARA_CLIENT_DIR) : resolve(ROOT_DIR, 'client/dist'),
+    publicDir: resolve(ROOT_DIR, 'server/public'),
+    logLevel: oneOf('LOG_LEVEL', LOG_LEVELS, 'info'),
+    loginMaxFailuresPerName: int('DOVARA_LOGIN_MAX_FAILURES', 5, 1, 1000),
+    loginMaxFailuresPerAddress: int('DOVARA_LOGIN_MAX_FAILURES_PER_ADDRESS', 30, 1, 100000),
+    loginFailureWindowSeconds: int('DOVARA_LOGIN_FAILURE_WINDOW', 15 * 60, 1, 24 * 3600),
+    trustProxy: ['1', 'true'].includes(
+      oneOf('DOVARA_TRUST_PROXY', ['0', '1', 'false', 'true'] as const, 'false'),
+    ),
+  }
+  if (problems.length) throw new ConfigError(`Invalid settings:\n  - ${problems.join('\n  - ')}`)
+  return config
+}
