@@ -62,7 +62,8 @@ function printFigure(title: string, result: FigureResult) {
   }
   for (const [label, value] of Object.entries(result.derived ?? {})) console.log(`  ${label}: ${fmt(value)}`)
   const failed = result.rows.filter((r) => r.failures > 0)
-  if (failed.length) console.log(`  WARNING: failed answers in ${failed.map((r) => r.label).join(', ')}`)
+  for (const r of failed)
+    console.log(`  WARNING: ${r.failures} failed answers from ${r.label}, first: ${r.firstFailure}`)
 }
 
 const server = await startFarmServer()

@@ -118,7 +118,7 @@ export async function openPhone(server: TestServer): Promise<Phone> {
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
-    timezoneId: server.config.timeZone ?? 'Asia/Shanghai',
+    timezoneId: server.config.timeZone,
   })
   const origin = new URL(server.url).origin
   const foreignRequests: string[] = []

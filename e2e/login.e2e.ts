@@ -27,6 +27,15 @@ describe('opening the app on a phone', () => {
     await page.waitForLoadState('networkidle')
     expect(phone.foreignRequests).toEqual([])
     expect(phone.pageErrors).toEqual([])
+
+    // A font source elsewhere is only fetched when the first one fails, so read the styles too.
+    const foreignInStyles = await page.evaluate(async () => {
+      const links = [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')]
+      const texts = await Promise.all(links.map((l) => fetch(l.href).then((r) => r.text())))
+      const inline = [...document.querySelectorAll('style')].map((s) => s.textContent ?? '')
+      return [...texts, ...inline].flatMap((css) => css.match(/url\(\s*['"]?(?:https?:)?\/\/[^)]*\)/g) ?? [])
+    })
+    expect(foreignInStyles).toEqual([])
   })
 
   it('logs the demo account in to the home workbench', async () => {

@@ -26,20 +26,21 @@ function once() {
         res.on('data', (c) => chunks.push(c))
         res.on('end', () => {
           const ms = Number(process.hrtime.bigint() - started) / 1e6
+          const text = Buffer.concat(chunks).toString('utf8')
           let ok = res.statusCode === 200
           if (ok && check === 'envelope') {
             try {
-              ok = JSON.parse(Buffer.concat(chunks).toString('utf8')).success === true
+              ok = JSON.parse(text).success === true
             } catch {
               ok = false
             }
           }
-          resolve({ ok, ms })
+          resolve({ ok, ms, why: ok ? '' : `HTTP ${res.statusCode} ${text.slice(0, 200)}` })
         })
-        res.on('error', () => resolve({ ok: false, ms: 0 }))
+        res.on('error', (err) => resolve({ ok: false, ms: 0, why: err.message }))
       },
     )
-    req.on('error', () => resolve({ ok: false, ms: 0 }))
+    req.on('error', (err) => resolve({ ok: false, ms: 0, why: err.message }))
     if (payload) req.write(payload)
     req.end()
   })
@@ -50,18 +51,21 @@ async function run(limit, seconds, record) {
   let issued = 0
   const latencies = []
   let failures = 0
+  let firstFailure = ''
   async function lane() {
     while (issued < limit && Date.now() < deadline) {
       issued++
-      const { ok, ms } = await once()
-      if (!ok) failures++
-      else if (record) latencies.push(ms)
+      const { ok, ms, why } = await once()
+      if (!ok) {
+        failures++
+        firstFailure ||= why
+      } else if (record) latencies.push(ms)
     }
   }
   const started = process.hrtime.bigint()
   await Promise.all(Array.from({ length: concurrency }, lane))
   const elapsed = Number(process.hrtime.bigint() - started) / 1e9
-  return { latencies, failures, issued, elapsed }
+  return { latencies, failures, firstFailure, issued, elapsed }
 }
 
 function percentile(sorted, p) {
@@ -70,12 +74,13 @@ function percentile(sorted, p) {
 }
 
 await run(warmupRequests, maxSeconds, false)
-const { latencies, failures, issued, elapsed } = await run(maxRequests, maxSeconds, true)
+const { latencies, failures, firstFailure, issued, elapsed } = await run(maxRequests, maxSeconds, true)
 latencies.sort((a, b) => a - b)
 agent.destroy()
 parentPort.postMessage({
   requests: issued,
   failures,
+  firstFailure,
   seconds: elapsed,
   rps: latencies.length / elapsed,
   p50: percentile(latencies, 50),

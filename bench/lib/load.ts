@@ -23,6 +23,8 @@ export interface LoadSpec {
 export interface Measurement {
   requests: number
   failures: number
+  /** What the first failed answer said, to tell a broken endpoint from a slow one. */
+  firstFailure: string
   seconds: number
   rps: number
   /** Latencies in milliseconds. */
