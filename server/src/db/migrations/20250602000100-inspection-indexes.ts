@@ -27,8 +27,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .createIndex('io_details_squabs_in')
     .on('io_details')
     .columns(['tenant_id', 'dovecote_id', 'operate_date'])
-    .where('type', '=', sql.lit(1))
-    .where('squabs', '>', sql.lit(0))
+    .where(sql.ref('type'), '=', sql.lit(1))
+    .where(sql.ref('squabs'), '>', sql.lit(0))
     .execute()
 }
 

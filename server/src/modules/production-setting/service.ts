@@ -6,6 +6,7 @@ import type { Database, Row } from '../../db/schema'
 import { newId } from '../../db/ids'
 import { formatDateTime } from '../../db/time'
 import { notFound } from '../../http/errors'
+import type { SeedStep } from '../../seed/steps'
 
 /**
  * What a farm starts with: prices a small squab farm sells at, and the cycles of the domestic pigeon
@@ -102,4 +103,10 @@ export async function seedProductionSettings(db: Kysely<Database>, timeZone: str
     )
     .onConflict((oc) => oc.column('tenant_id').doNothing())
     .execute()
+}
+
+/** The demo seed's step: runs inside the seed's transaction, after the farm's tenant exists. */
+export const productionSettingsSeedStep: SeedStep = {
+  name: 'production settings',
+  run: (db, _farm, config) => seedProductionSettings(db, config.timeZone),
 }
