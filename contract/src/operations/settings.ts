@@ -16,7 +16,10 @@ export const getUserSetting = op({
   result: Nullable(UserSettings),
 })
 
-/** The screen's new form carries `id` as empty text. */
+/**
+ * The screen's new form carries `id` as empty text. Answers with the new record's id, so that a screen
+ * which stays open edits the record on its next submit instead of adding a second one.
+ */
 export const addUserSetting = op({
   name: 'addUserSetting',
   method: 'POST',
@@ -26,6 +29,7 @@ export const addUserSetting = op({
     type: SettingsType,
     settings: SettingsText,
   }),
+  result: Type.String(),
 })
 
 /** Other fields that came with the record travel back unchanged and are ignored. */
