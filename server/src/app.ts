@@ -18,6 +18,10 @@ declare module 'fastify' {
     db: Kysely<Database>
     config: Config
   }
+  interface FastifyRequest {
+    /** The envelope's code of the answer, for the request's log line. */
+    outcome?: number
+  }
   interface FastifyContextConfig {
     /** Name of the contract operation a route serves. */
     operation?: string
@@ -77,6 +81,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         method: request.method,
         route: request.routeOptions.url ?? request.url.split('?')[0],
         status: reply.statusCode,
+        code: request.outcome,
         ms: Math.round(reply.elapsedTime * 10) / 10,
       },
       'request',
@@ -124,7 +129,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 }
 
 function sendError(error: any, request: FastifyRequest, reply: FastifyReply) {
-  if (error instanceof AppError) return reply.code(200).send(failEnvelope(error.code, error.message))
+  if (error instanceof AppError) {
+    request.outcome = error.code
+    return reply.code(200).send(failEnvelope(error.code, error.message))
+  }
   const status: number | undefined = error?.statusCode
   if (status && status >= 400 && status < 500) {
     const message =
@@ -135,9 +143,11 @@ function sendError(error: any, request: FastifyRequest, reply: FastifyReply) {
           : error instanceof SyntaxError || error.code?.startsWith('FST_ERR_CTP')
             ? '请求内容不是有效的 JSON'
             : '请求无效'
-    return reply.code(200).send(failEnvelope(status === 413 || status === 415 ? status : 400, message))
+    request.outcome = status === 413 || status === 415 ? status : 400
+    return reply.code(200).send(failEnvelope(request.outcome, message))
   }
   request.log.error({ err: error }, 'request failed')
+  request.outcome = 500
   return reply.code(200).send(failEnvelope(500, `服务器内部错误，请稍后再试（请求编号 ${request.id}）`))
 }
 
@@ -150,5 +160,6 @@ function notFound(config: Config, request: FastifyRequest, reply: FastifyReply) 
     if (existsSync(index))
       return reply.header('cache-control', 'no-cache').sendFile('index.html', config.clientDir)
   }
+  request.outcome = 404
   return reply.code(200).send(failEnvelope(404, `接口不存在：${request.method} ${path}`))
 }

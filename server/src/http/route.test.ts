@@ -146,6 +146,18 @@ describe('routes, envelope and errors', () => {
     })
   })
 
+  it.each([
+    ['/app/pigeon/logo-avatar.png', 200, 'image/png'],
+    ['/app/pigeon/banner/home-banner-640x200.jpg', 200, 'image/jpeg'],
+    ['/app/pigeon/no-data.jpg', 200, 'image/jpeg'],
+    ['/app/pigeon/app_update_close.png', 200, 'image/png'],
+    ['/app/pigeon/nothing.png', 404, 'text/plain'],
+  ])('serves the static picture %s', async (path, status, type) => {
+    const res = await s.request({ method: 'GET', path })
+    expect(res.statusCode).toBe(status)
+    expect(res.headers['content-type']).toContain(type)
+  })
+
   it('serves the client settings script with the demo account only', async () => {
     const res = await s.request({ method: 'GET', path: '/app-config.js' })
     expect(res.headers['content-type']).toContain('javascript')

@@ -73,6 +73,7 @@ export function defineRoute<O extends Operation, P extends Permits>(
         headers: request.headers,
       }
       const out = await spec.handler(ctx as ContextFor<P>, input)
+      request.outcome = 200
       return out instanceof Answer ? okEnvelope(out.result, out.message) : okEnvelope(out)
     },
   })

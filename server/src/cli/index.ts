@@ -1,0 +1,11 @@
+import type { Command } from './command'
+import { migrate } from './migrate'
+import { seed } from './seed'
+import { serve } from './serve'
+
+/** The subcommands of `main.ts` by name; a new command is a file in this folder and a line here. */
+export const commands: Record<string, Command> = {
+  serve,
+  migrate,
+  seed,
+}

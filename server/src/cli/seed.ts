@@ -1,0 +1,24 @@
+import { createDb, migrateToLatest } from '../db/index'
+import { seedDemo } from '../seed/index'
+import { syncPermits } from '../seed/permits'
+import type { Command } from './command'
+
+export const seed: Command = {
+  summary: 'put the demo farm into an empty database',
+  async run(_args, config) {
+    const db = createDb(config.databaseUrl)
+    try {
+      await migrateToLatest(db)
+      await syncPermits(db)
+      if (await db.selectFrom('tenants').select('id').limit(1).executeTakeFirst()) {
+        console.error('The database already holds farms; the demo farm goes only into an empty database.')
+        return 1
+      }
+      await seedDemo(db, config, (text) => console.log(text))
+      console.log(`Seeded the demo farm; log in as "${config.demoUsername}" or "${config.managerUsername}".`)
+      return 0
+    } finally {
+      await db.destroy()
+    }
+  },
+}
