@@ -13,7 +13,7 @@ const server = process.env.DOVARA_DEV_SERVER ?? 'http://127.0.0.1:8080'
  * offline or behind a firewall, and the client must ask nothing of any origin but its own: drop every
  * font source that points off-site.
  */
-function ownOriginFontsOnly(): Plugin {
+export function ownOriginFontsOnly(): Plugin {
   return {
     name: 'dovara-own-origin-fonts',
     enforce: 'pre',

@@ -41,7 +41,9 @@ export const useSessionStore = defineStore('session', () => {
     token.value = t
   }
 
-  function setUserInfo(u: Partial<UserInfo> & Record<string, unknown>) {
+  /** Keeps only the four fields the client relies on, as text, whatever else the server sent. */
+  function setUserInfo(record: object) {
+    const u = record as Partial<Record<keyof UserInfo, unknown>>
     userInfo.value = {
       id: String(u.id ?? ''),
       username: String(u.username ?? ''),

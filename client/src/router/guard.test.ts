@@ -1,0 +1,138 @@
+import { createPinia, setActivePinia } from 'pinia'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { createMemoryHistory } from 'vue-router'
+import { useSessionStore } from '@/stores/session'
+import { decideNavigation, NOT_LOGGED_IN_LOG, type GuardRoute } from './guard'
+import { createAppRouter } from './index'
+import { navigate, pageStack } from './page-stack'
+
+const route = (name: string | undefined, path: string, kind: GuardRoute['kind'] = 'push'): GuardRoute => ({
+  name,
+  path,
+  fullPath: `${path}?a=1`,
+  kind,
+})
+const login = route('login', '/pages/login/index', 'replaceAll')
+const toLogin = { proceed: false, redirect: { name: 'login' }, kind: 'replaceAll', log: NOT_LOGGED_IN_LOG }
+
+describe('login guard', () => {
+  it.each([
+    [
+      'a named page with a token',
+      route('home', '/pages/tabBar/home/index'),
+      login,
+      'tok',
+      { proceed: true, kind: 'push' },
+    ],
+    ['a named page without a token', route('home', '/pages/tabBar/home/index'), login, '', toLogin],
+    [
+      'a named page with a token of blanks',
+      route('users', '/pages/pigeons/system/users'),
+      login,
+      '  \t',
+      toLogin,
+    ],
+    [
+      'a named page when the store has no token at all',
+      route('my', '/pages/tabBar/my/index'),
+      login,
+      undefined,
+      toLogin,
+    ],
+    ['the login page without a token', route('login', '/pages/login/index'), login, '', { proceed: true }],
+    [
+      'the upgrade page without a token',
+      route('upgrade', '/pages/upgrade/index'),
+      login,
+      '',
+      { proceed: true },
+    ],
+    [
+      'the about page without a token',
+      route('upgrade-about', '/pages/upgrade/about'),
+      login,
+      '',
+      { proceed: true },
+    ],
+    [
+      'an unnamed page without a token',
+      route(undefined, '/pages/pigeons/picking/sao-miao/jie-guo'),
+      login,
+      '',
+      { proceed: true },
+    ],
+    [
+      'a replace-all onto the page a replace-all showed',
+      route('login', '/pages/login/index', 'replaceAll'),
+      login,
+      '',
+      { proceed: true, kind: 'replace', fullPath: '/pages/login/index?a=1' },
+    ],
+    [
+      'a replace-all onto another page',
+      route('home', '/pages/tabBar/home/index', 'replaceAll'),
+      login,
+      'tok',
+      { proceed: true, kind: 'replaceAll' },
+    ],
+    [
+      'a replace-all onto the same page shown by a push',
+      route('login', '/pages/login/index', 'replaceAll'),
+      { ...login, kind: 'push' },
+      '',
+      { proceed: true, kind: 'replaceAll' },
+    ],
+  ] as const)('%s', (_label, to, from, token, expected) => {
+    expect(decideNavigation(to, from, token)).toMatchObject(expected)
+  })
+})
+
+describe('guard in the router', () => {
+  beforeEach(() => {
+    setActivePinia(createPinia())
+    sessionStorage.clear()
+  })
+
+  async function start(token: string) {
+    useSessionStore().setToken(token)
+    const router = createAppRouter(createMemoryHistory())
+    await router.push('/')
+    await router.isReady()
+    return router
+  }
+
+  it('leaves the login screen as the only page when a page needs a login', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    const router = await start(' ')
+    await navigate.push({ name: 'upgrade-about' })
+    await navigate.push({ path: '/pages/tabBar/home/index' })
+    expect(router.currentRoute.value.name).toBe('login')
+    expect(pageStack().snapshot()).toEqual(['/pages/login/index'])
+    expect(log).toHaveBeenCalledWith(NOT_LOGGED_IN_LOG)
+    log.mockRestore()
+  })
+
+  it('keeps the stack as pages are pushed, replaced, switched and gone back from', async () => {
+    const router = await start('tok')
+    await navigate.replaceAll({ name: 'home' })
+    await navigate.push('/pages/pigeons/io-task/index?type=1')
+    await navigate.push({ name: 'ren-wu-chu-li', query: { id: '9' } })
+    await navigate.replace({ name: 'xun-long-ji-lu' })
+    expect(pageStack().snapshot()).toEqual([
+      '/pages/tabBar/home/index',
+      '/pages/pigeons/io-task/index?type=1',
+      '/pages/pigeons/picking/xun-long/ji-lu',
+    ])
+    navigate.back()
+    await vi.waitFor(() =>
+      expect(router.currentRoute.value.fullPath).toBe('/pages/pigeons/io-task/index?type=1'),
+    )
+    expect(pageStack().snapshot()).toEqual([
+      '/pages/tabBar/home/index',
+      '/pages/pigeons/io-task/index?type=1',
+    ])
+    await navigate.switchTab('/pages/tabBar/my/index')
+    expect(pageStack().snapshot()).toEqual(['/pages/tabBar/my/index'])
+    await expect(navigate.push('/pages/no/such/page')).rejects.toThrow('no such page')
+  })
+})
