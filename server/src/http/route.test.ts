@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Type } from '@sinclair/typebox'
-import { account, op } from '@dovara/contract'
+import { account, allOperations, op, serverOnlyOperations } from '@dovara/contract'
 import { build, type TestServer } from '../../test/helper'
 import { defineRoute } from './route'
+import { bodyChecker, queryChecker } from './validate'
 import { conflict } from './errors'
 
 const ECHO = op({
@@ -26,6 +27,13 @@ const ECHO = op({
 const CANCEL = op({ name: 'cancel', method: 'POST', path: '/pigeon/test/cancel', pathQuery: ['id'] })
 const BOOM = op({ name: 'boom', method: 'GET', path: '/pigeon/test/boom' })
 const REFUSE = op({ name: 'refuse', method: 'GET', path: '/pigeon/test/refuse' })
+
+it('can check the input of every operation of the contract', () => {
+  for (const o of [...allOperations, ...serverOnlyOperations]) {
+    if (o.query) expect(() => queryChecker(o.query!), o.name).not.toThrow()
+    if (o.body) expect(() => bodyChecker(o.body!), o.name).not.toThrow()
+  }
+})
 
 describe('routes, envelope and errors', () => {
   let s: TestServer

@@ -39,7 +39,7 @@ export function bodyChecker(schema: TSchema): Checker {
 function verdict(compiled: TypeCheck<TSchema>, value: unknown, part: 'query' | 'body'): unknown {
   if (compiled.Check(value)) return value
   const first = compiled.Errors(value).First()
-  throw badRequest(first ? describe(first, part) : '请求参数无效')
+  throw badRequest(first ? describeError(first, part) : '请求参数无效')
 }
 
 function acceptsText(schema: TSchema): boolean {
@@ -57,7 +57,7 @@ const TYPE_NAMES: Partial<Record<ValueErrorType, string>> = {
   [ValueErrorType.Object]: '对象',
 }
 
-export function describe(error: ValueError, part: 'query' | 'body'): string {
+export function describeError(error: ValueError, part: 'query' | 'body'): string {
   const field = error.path.replace(/^\//, '').replace(/\//g, '.')
   if (!field)
     return part === 'body' ? `请求内容应为${TYPE_NAMES[error.type] ?? '有效的 JSON'}` : '请求参数无效'
