@@ -37,8 +37,22 @@ function readSavedStack(): string[] {
 }
 
 export function createAppRouter(history: RouterHistory = createWebHistory('/')): Router {
-  const router = createRouter({ history, routes })
   const stack = createPageStack(isTabPage)
+  // Pages below and tab pages stay alive, so coming back to one finds it scrolled where it was left.
+  const scrolled = new Map<string, number>()
+  const router = createRouter({
+    history,
+    routes,
+    scrollBehavior: (_to, _from, saved) => {
+      const top = stack.top()
+      const kept = top ? scrolled.get(top.key) : undefined
+      return saved ?? { top: kept ?? 0 }
+    },
+  })
+  router.beforeEach(() => {
+    const top = stack.top()
+    if (top && typeof window !== 'undefined') scrolled.set(top.key, window.scrollY)
+  })
   bindPageStack(router, stack)
 
   const backPress = createBackPress({ toast: (t) => platform.nativeToast(t), quit: () => platform.quit() })
