@@ -1,0 +1,251 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { dovecote, type CageInspectionRecord } from '@dovara/contract'
+import { build, type TestServer } from '../../../test/helper'
+import { engines } from '../../../test/databases'
+import {
+  cageBooks,
+  incubatorBooks,
+  otherFarm,
+  smallFarm,
+  tenantOf,
+  type SmallFarm,
+} from '../../../test/inspection-fixture'
+
+const rec = (farm: SmallFarm, cage: string, p: Partial<CageInspectionRecord> = {}): CageInspectionRecord => ({
+  dovecoteId: farm.cages[cage] ?? cage,
+  dovecoteLabel: cage,
+  currentBreeding: 0,
+  currentSquab: 0,
+  currentEggs: 0,
+  newlyEggs: 0,
+  emptyEggs: 0,
+  smashEggs: 0,
+  newlySquab: 0,
+  dieSquab: 0,
+  dieBreeding: 0,
+  remark: '',
+  hatchPlan: -1,
+  hatchId: '',
+  hatchText: '',
+  operateDate: '2025-03-01',
+  ...p,
+})
+
+let keyNo = 0
+const freshKey = () => `test-key-${Date.now()}-${++keyNo}`
+
+describe.each(engines)('inspections on %s', (engine) => {
+  let server: TestServer
+  let tenantId: string
+  let other: Awaited<ReturnType<typeof otherFarm>>
+
+  beforeAll(async () => {
+    server = await build({ engine })
+    tenantId = await tenantOf(server.db, server.config.demoUsername)
+    other = await otherFarm(server.db)
+    await server.login()
+  })
+  afterAll(() => server?.close())
+
+  const batch = (body: unknown, key?: string) =>
+    server.inject(dovecote.dovecoteBatch, { body, headers: key ? { 'idempotency-key': key } : {} })
+
+  it('books a batch: stock equals the ledger, eggs sent away reach the incubator', async () => {
+    const farm = await smallFarm(server.db, tenantId)
+    const res = await batch([
+      rec(farm, 'c1', { newlyEggs: 2, hatchPlan: 0, newlySquab: 2, dieSquab: 1, remark: '正常' }),
+      rec(farm, 'c2', { newlyEggs: 2, hatchPlan: 1, hatchId: farm.incubatorId, dieBreeding: 1 }),
+      rec(farm, 'c3', { smashEggs: 1, operateDate: '2025-03-02' }),
+    ])
+    expect(res).toMatchObject({ success: true, code: 200 })
+
+    const books = await cageBooks(server.db, farm.shackId)
+    expect(books.map((b) => [b.title, b.stock])).toEqual([
+      ['c1', [2, 2, 2]],
+      ['c2', [0, 0, 1]],
+      ['c3', [0, 2, 2]],
+    ])
+    for (const b of books) expect(b.ledger).toEqual(b.stock)
+    expect(await incubatorBooks(server.db, farm.incubatorId)).toEqual({ eggs: 10, ledger: 10, rows: 2 })
+
+    const c2 = await server.db
+      .selectFrom('dovecotes')
+      .select(['near_operation_date', 'near_egg_date'])
+      .where('id', '=', farm.cages.c2)
+      .executeTakeFirstOrThrow()
+    expect(c2).toEqual({ near_operation_date: '2025-03-01', near_egg_date: '2025-03-01' })
+    const log = await server.db
+      .selectFrom('dovecote_logs')
+      .select(['hatch_plan', 'hatch_id', 'hatch_text', 'incubator_id', 'create_by'])
+      .where('dovecote_id', '=', farm.cages.c2)
+      .where('opt_type', '=', 1)
+      .executeTakeFirstOrThrow()
+    expect(log).toEqual({
+      hatch_plan: 1,
+      hatch_id: farm.incubatorId,
+      hatch_text: '1号孵化机',
+      incubator_id: farm.incubatorId,
+      create_by: server.config.demoUsername,
+    })
+  })
+
+  // Each batch starts with a good record, so a refusal must also undo what came before it.
+  it.each<[string, (farm: SmallFarm) => Partial<CageInspectionRecord> & { cage?: string }, string]>([
+    ['hatched beyond the eggs', () => ({ newlySquab: 3 }), '鸽笼c3：出壳不能超过现有鸽蛋1个'],
+    [
+      'clear, broken and hatched together',
+      () => ({ newlySquab: 1, emptyEggs: 1 }),
+      '鸽笼c3：光蛋、碎蛋与出壳合计',
+    ],
+    ['dead breeders beyond the breeders', () => ({ dieBreeding: 3 }), '鸽笼c3：种鸽亡不能超过现有种鸽2只'],
+    ['new eggs without a plan', () => ({ newlyEggs: 1 }), '鸽笼c3：有新蛋时须选择孵化方案'],
+    ['a plan without new eggs', () => ({ hatchPlan: 0 }), '鸽笼c3：没有新蛋时不能选择孵化方案'],
+    ['no calendar day', () => ({ operateDate: '2025-02-30' }), '鸽笼c3：巡笼日期须为yyyy-mm-dd格式的日期'],
+    ['a date of another shape', () => ({ operateDate: '2025-3-1' }), 'operateDate'],
+    ['three new eggs', () => ({ newlyEggs: 3, hatchPlan: 0 }), 'newlyEggs'],
+    ['an unknown cage', () => ({ cage: 'no-such-cage' }), '“no-such-cage”不存在'],
+    [
+      'an unknown incubator',
+      () => ({ newlyEggs: 1, hatchPlan: 1, hatchId: 'no-such-incubator' }),
+      '鸽笼c3：所选孵化机不存在',
+    ],
+    [
+      'an incubator without room',
+      (farm) => ({ newlyEggs: 2, hatchPlan: 1, hatchId: farm.incubatorId, cage: 'c2' }),
+      '鸽笼c2：孵化机1号孵化机只能再入1',
+    ],
+  ])('refuses the whole batch for %s', async (_, bad, message) => {
+    const farm = await smallFarm(server.db, tenantId, undefined, { capacity: 10, eggs: 9 })
+    const before = await cageBooks(server.db, farm.shackId)
+    const { cage = 'c3', ...fields } = bad(farm)
+    const res = await batch(
+      [rec(farm, 'c1', { newlyEggs: 1, hatchPlan: 0 }), rec(farm, cage, fields)],
+      freshKey(),
+    )
+    expect(res.success).toBe(false)
+    expect(res.message).toContain(message)
+    expect(await cageBooks(server.db, farm.shackId)).toEqual(before)
+    expect(await incubatorBooks(server.db, farm.incubatorId)).toMatchObject({ eggs: 9, rows: 1 })
+  })
+
+  it.each([
+    [
+      'cage',
+      (o: SmallFarm, farm: SmallFarm) => [rec(farm, 'c1', { newlyEggs: 1, hatchPlan: 0 }), rec(o, 'c1')],
+    ],
+    [
+      'incubator',
+      (o: SmallFarm, farm: SmallFarm) => [
+        rec(farm, 'c1', { newlyEggs: 1, hatchPlan: 1, hatchId: o.incubatorId }),
+      ],
+    ],
+  ])("refuses another farm's %s", async (_, records) => {
+    const farm = await smallFarm(server.db, tenantId)
+    const before = [await cageBooks(server.db, farm.shackId), await cageBooks(server.db, other.shackId)]
+    const res = await batch(records(other, farm))
+    expect(res.success).toBe(false)
+    expect([await cageBooks(server.db, farm.shackId), await cageBooks(server.db, other.shackId)]).toEqual(
+      before,
+    )
+  })
+
+  it('books a retried batch once and answers the retry with the first answer', async () => {
+    const farm = await smallFarm(server.db, tenantId)
+    const body = [rec(farm, 'c2', { newlyEggs: 2, hatchPlan: 0 })]
+    const key = freshKey()
+    const answers = await Promise.all([batch(body, key), batch(body, key), batch(body, key)])
+    expect(answers.map((a) => a.success)).toEqual([true, true, true])
+    expect(await batch(body, key)).toMatchObject({ success: true })
+
+    const c2 = (await cageBooks(server.db, farm.shackId)).find((b) => b.title === 'c2')!
+    expect(c2).toMatchObject({ stock: [2, 0, 2], ledger: [2, 0, 2], rows: 2 })
+
+    // The same key with other findings is a client fault, not a retry: refused, nothing booked.
+    const changed = await batch([rec(farm, 'c2', { newlyEggs: 1, hatchPlan: 0 })], key)
+    expect(changed).toMatchObject({ success: false, code: 409 })
+    // A refused batch stores nothing: once mended, the same key books.
+    const refusedKey = freshKey()
+    expect((await batch([rec(farm, 'c2', { newlySquab: 5 })], refusedKey)).success).toBe(false)
+    expect((await batch([rec(farm, 'c2', { newlySquab: 2 })], refusedKey)).success).toBe(true)
+  })
+
+  it('keeps two phones from booking the same eggs twice', async () => {
+    const farm = await smallFarm(server.db, tenantId)
+    // c1 holds 2 eggs; each phone reports both hatched.
+    const one = [rec(farm, 'c1', { newlySquab: 2 })]
+    const answers = await Promise.all([batch(one, freshKey()), batch(one, freshKey())])
+    expect(answers.map((a) => a.success).sort()).toEqual([false, true])
+    const c1 = (await cageBooks(server.db, farm.shackId)).find((b) => b.title === 'c1')!
+    expect(c1).toMatchObject({ stock: [0, 3, 2], ledger: [0, 3, 2] })
+  })
+
+  it('refuses a malformed Idempotency-Key', async () => {
+    const farm = await smallFarm(server.db, tenantId)
+    const res = await batch([rec(farm, 'c2', { newlyEggs: 1, hatchPlan: 0 })], 'bad key!')
+    expect(res).toMatchObject({ success: false, code: 400 })
+  })
+
+  describe('incubator inspection', () => {
+    const form = (incubatorId: string, p: Record<string, unknown> = {}) => ({
+      operateDate: '2025-03-01',
+      incubatorId,
+      incubatorLabel: '1号孵化机',
+      newlyEggs: 0,
+      newlySquab: 0,
+      emptyEggs: 0,
+      smashEggs: 0,
+      dieSquab: 0,
+      remark: '',
+      ...p,
+    })
+    const inspect = (body: unknown, key?: string) =>
+      server.inject(dovecote.incubator, { body, headers: key ? { 'idempotency-key': key } : {} })
+
+    it('changes the eggs by what went in and came out, with one log row', async () => {
+      const farm = await smallFarm(server.db, tenantId)
+      const res = await inspect(
+        form(farm.incubatorId, { newlyEggs: 2, newlySquab: 3, emptyEggs: 1, dieSquab: 1 }),
+      )
+      expect(res.success).toBe(true)
+      expect(await incubatorBooks(server.db, farm.incubatorId)).toEqual({ eggs: 6, ledger: 6, rows: 2 })
+      const inc = await server.db
+        .selectFrom('incubators')
+        .select('update_time')
+        .where('id', '=', farm.incubatorId)
+        .executeTakeFirstOrThrow()
+      expect(inc.update_time).toBeTruthy()
+    })
+
+    it.each([
+      ['more eggs than free places', { newlyEggs: 3 }, '当前孵化机只能再入2'],
+      ['deaths beyond the hatched', { newlySquab: 1, dieSquab: 2 }, '死亡数量不能大于出壳数量'],
+      ['nothing to book', { remark: '看了一眼' }, '请选择/填写巡机数量情况'],
+      ['more out than in', { newlySquab: 5, emptyEggs: 4 }, '不能超过孵化中的鸽蛋8个'],
+    ])('refuses %s', async (_, p, message) => {
+      const farm = await smallFarm(server.db, tenantId)
+      const res = await inspect(form(farm.incubatorId, p))
+      expect(res).toMatchObject({ success: false })
+      expect(res.message).toContain(message)
+      expect(await incubatorBooks(server.db, farm.incubatorId)).toEqual({ eggs: 8, ledger: 8, rows: 1 })
+    })
+
+    it("refuses an unknown or another farm's incubator", async () => {
+      for (const id of ['no-such-incubator', other.incubatorId]) {
+        expect(await inspect(form(id, { newlyEggs: 1 }))).toMatchObject({
+          success: false,
+          message: '孵化机不存在',
+        })
+      }
+      expect(await incubatorBooks(server.db, other.incubatorId)).toMatchObject({ eggs: 8, rows: 1 })
+    })
+
+    it('books a retried inspection once', async () => {
+      const farm = await smallFarm(server.db, tenantId)
+      const key = freshKey()
+      const body = form(farm.incubatorId, { newlyEggs: 1 })
+      await Promise.all([inspect(body, key), inspect(body, key)])
+      expect(await inspect(body, key)).toMatchObject({ success: true })
+      expect(await incubatorBooks(server.db, farm.incubatorId)).toEqual({ eggs: 9, ledger: 9, rows: 2 })
+    })
+  })
+})
