@@ -1,0 +1,33 @@
+import { createPinia, setActivePinia } from 'pinia'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { createMemoryHistory } from 'vue-router'
+import { createAppRouter } from '@/router'
+import { useSessionStore } from '@/stores/session'
+import { useCommon } from './use-common'
+
+describe('_goTo', () => {
+  beforeEach(() => {
+    setActivePinia(createPinia())
+    sessionStorage.clear()
+  })
+
+  it.each([
+    [
+      '/pages/pigeons/io-task/index?type=1',
+      { onlyMy: 1, status: '-2' },
+      '/pages/pigeons/io-task/index?type=1&onlyMy=1&status=-2',
+    ],
+    ['pages/pigeons/order/lie-biao?orderCategory=1', {}, '/pages/pigeons/order/lie-biao?orderCategory=1'],
+    [
+      '/pages/pigeons/picking/xun-long/ji-lu?onlyMy=0',
+      { onlyMy: 1, dovecoteId: undefined },
+      '/pages/pigeons/picking/xun-long/ji-lu?onlyMy=1',
+    ],
+  ])('%s with %j opens %s', async (path, query, fullPath) => {
+    useSessionStore().setToken('tok')
+    const router = createAppRouter(createMemoryHistory())
+    await router.push('/pages/tabBar/home/index')
+    await useCommon()._goTo(path, query)
+    expect(router.currentRoute.value.fullPath).toBe(fullPath)
+  })
+})
