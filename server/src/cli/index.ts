@@ -2,10 +2,14 @@ import type { Command } from './command'
 import { migrate } from './migrate'
 import { seed } from './seed'
 import { serve } from './serve'
+import { importLayout } from './import-layout'
+import { labels } from './labels'
 
 /** The subcommands of `main.ts` by name; a new command is a file in this folder and a line here. */
 export const commands: Record<string, Command> = {
   serve,
   migrate,
   seed,
+  'import-layout': importLayout,
+  labels,
 }

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Config } from '../config'
 import type { Database } from '../db/schema'
 import { productionSettingsSeedStep } from '../modules/production-setting/service'
+import { layoutSeedStep } from '../layout/demo-seed'
 
 /** What the demo seed has made when the extra steps run. */
 export interface DemoFarm {
@@ -24,4 +25,4 @@ export interface SeedStep {
  * its accounts exist (the farm layout, production settings, sample records …). Each feature appends
  * its step here.
  */
-export const seedSteps: SeedStep[] = [productionSettingsSeedStep]
+export const seedSteps: SeedStep[] = [productionSettingsSeedStep, layoutSeedStep]

@@ -1,0 +1,90 @@
+import { writeFileSync } from 'node:fs'
+import { networkInterfaces } from 'node:os'
+import { createDb } from '../db/index'
+import { normaliseOrigin } from '../layout/cage-code'
+import { chooseFarm } from '../layout/farm-tenant'
+import { cageLabels } from '../labels/cages'
+import { findLabelFont, renderPdf, renderSvg } from '../labels/render'
+import { parseArgs, type Command } from './command'
+
+/** The address phones on the farm's network reach this machine by, when none is given. */
+function defaultOrigin(port: number): string {
+  for (const addresses of Object.values(networkInterfaces())) {
+    const v4 = addresses?.find((a) => a.family === 'IPv4' && !a.internal)
+    if (v4) return `http://${v4.address}:${port}`
+  }
+  return `http://localhost:${port}`
+}
+
+export const labels: Command = {
+  summary: 'print the QR labels of a shack (or one row of it) as PDF or SVG sheets',
+  usage:
+    '--shack <id or title> [--row <n>] [--format pdf|svg] --out <file> [--origin http://host:8080] [--tenant <farm>] [--font <file[.ttc#Face]>]',
+  async run(args, config) {
+    const { options } = parseArgs(args)
+    const text = (name: string) => (typeof options[name] === 'string' ? (options[name] as string) : undefined)
+    const shackGiven = text('shack')
+    const out = text('out')
+    const format = text('format') ?? 'pdf'
+    const row = text('row')
+    if (!shackGiven || !out) {
+      console.error('Both --shack and --out are needed.')
+      return 2
+    }
+    if (format !== 'pdf' && format !== 'svg') {
+      console.error(`--format is pdf or svg, not "${format}".`)
+      return 2
+    }
+    if (row !== undefined && !/^[1-9]\d*$/.test(row)) {
+      console.error(`--row is a row number from 1, not "${row}".`)
+      return 2
+    }
+    const origin = normaliseOrigin(text('origin') ?? defaultOrigin(config.port))
+    if (!origin) {
+      console.error('--origin is the address phones open the farm by, such as http://192.168.1.10:8080')
+      return 2
+    }
+
+    const db = createDb(config.databaseUrl)
+    try {
+      const farm = await chooseFarm(db, text('tenant'))
+      const shacks = await db
+        .selectFrom('shacks')
+        .select(['id', 'title'])
+        .where('tenant_id', '=', farm.id)
+        .where((eb) => eb.or([eb('id', '=', shackGiven), eb('title', '=', shackGiven)]))
+        .execute()
+      if (shacks.length !== 1) {
+        console.error(
+          `${farm.name} has ${shacks.length === 0 ? 'no' : 'several'} shacks called "${shackGiven}".`,
+        )
+        return 1
+      }
+      const list = await cageLabels(db, farm.id, origin, shacks[0].id, row ? Number(row) : undefined)
+      if (list.length === 0) {
+        console.error(`${shacks[0].title}${row ? ` row ${row}` : ''} has no cages.`)
+        return 1
+      }
+      if (format === 'svg') writeFileSync(out, renderSvg(list))
+      else {
+        const { pdf, titlesPrinted } = await renderPdf(
+          list,
+          findLabelFont(text('font') ?? process.env.DOVARA_LABEL_FONT),
+        )
+        writeFileSync(out, pdf)
+        if (!titlesPrinted) {
+          console.warn(
+            'No font with Chinese glyphs was found, so the labels carry the cage codes only; give one with --font.',
+          )
+        }
+      }
+      console.log(`Wrote ${list.length} labels of ${shacks[0].title} linking to ${origin} into ${out}.`)
+      return 0
+    } catch (err) {
+      console.error((err as Error).message)
+      return 1
+    } finally {
+      await db.destroy()
+    }
+  },
+}

@@ -1,0 +1,120 @@
+import type { LayoutNode } from '@dovara/contract'
+import type { RequestContext } from '../../auth/context'
+import { layoutVersion } from '../../layout/version'
+
+/*
+ * The layout tree for the cage picker. A big farm's tree (18,000 cages) is costly to build and to
+ * write out, and it only changes when the layout does, so each process keeps the last tree per farm
+ * and level, serialised, together with the layout version it was built from. One cheap read of the
+ * version per request tells whether another process (or this one) changed the layout since.
+ */
+
+type Ctx = Pick<RequestContext, 'db' | 'tenantId'>
+export type TreeLevel = 3 | 4
+
+interface Built {
+  version: number
+  /** The tree as JSON text, ready to be spliced into the envelope. */
+  json: string
+}
+
+const MAX_ENTRIES = 200
+const cache = new Map<string, Built>()
+const building = new Map<string, Promise<Built>>()
+
+/** The tree as JSON text (a list of shack nodes). */
+export async function layoutTreeJson(ctx: Ctx, level: TreeLevel): Promise<string> {
+  const key = `${ctx.tenantId}:${level}`
+  const version = await layoutVersion(ctx.db, ctx.tenantId)
+  const hit = cache.get(key)
+  if (hit && hit.version === version) return hit.json
+
+  // Requests that miss together share one build instead of each building the same tree.
+  const flightKey = `${key}:${version}`
+  let flight = building.get(flightKey)
+  if (!flight) {
+    flight = buildTree(ctx, level).then((tree) => ({ version, json: JSON.stringify(tree) }))
+    building.set(flightKey, flight)
+    flight.then(
+      (built) => {
+        building.delete(flightKey)
+        const current = cache.get(key)
+        if (!current || current.version <= built.version) {
+          cache.delete(key)
+          cache.set(key, built)
+          if (cache.size > MAX_ENTRIES) cache.delete(cache.keys().next().value!)
+        }
+      },
+      () => building.delete(flightKey),
+    )
+  }
+  return (await flight).json
+}
+
+/** Forgets every cached tree (tests that rewrite a farm behind the version's back). */
+export function clearTreeCache(): void {
+  cache.clear()
+}
+
+export async function buildTree(ctx: Ctx, level: TreeLevel): Promise<LayoutNode[]> {
+  const shacks = await ctx.db
+    .selectFrom('shacks')
+    .select(['id', 'title'])
+    .where('tenant_id', '=', ctx.tenantId)
+    .orderBy('sort')
+    .orderBy('title')
+    .execute()
+  const rowTitles = await ctx.db
+    .selectFrom('shack_rows')
+    .select(['shack_id', 'row_no', 'title'])
+    .where('tenant_id', '=', ctx.tenantId)
+    .execute()
+  const rowTitle = new Map(rowTitles.map((r) => [`${r.shack_id}-${r.row_no}`, r.title || `${r.row_no}排`]))
+
+  const shackNodes = new Map<string, LayoutNode & { children: LayoutNode[] }>()
+  for (const s of shacks) shackNodes.set(s.id, { text: s.title, value: s.id, children: [] })
+
+  // Rows arrive in order within a shack, so the last row and column node are the only ones to extend.
+  let lastRow: (LayoutNode & { children: LayoutNode[] }) | undefined
+  let lastCol: (LayoutNode & { children: LayoutNode[] }) | undefined
+  const place = (shackId: string, rowNo: number, colNo: number, colTitle: string) => {
+    const shack = shackNodes.get(shackId)
+    if (!shack) return undefined
+    const rowKey = `${shackId}-${rowNo}`
+    if (lastRow?.value !== rowKey) {
+      lastRow = { text: rowTitle.get(rowKey) ?? `${rowNo}排`, value: rowKey, children: [] }
+      shack.children.push(lastRow)
+    }
+    const colKey = `${rowKey}-${colNo}`
+    if (lastCol?.value !== colKey) {
+      lastCol = { text: colTitle, value: colKey, children: [] }
+      lastRow.children.push(level === 4 ? lastCol : { text: colTitle, value: colKey })
+    }
+    return lastCol
+  }
+
+  if (level === 3) {
+    const cols = await ctx.db
+      .selectFrom('shack_cols')
+      .select(['shack_id', 'row_no', 'col_no', 'title'])
+      .where('tenant_id', '=', ctx.tenantId)
+      .orderBy('shack_id')
+      .orderBy('row_no')
+      .orderBy('col_no')
+      .execute()
+    for (const c of cols) place(c.shack_id, c.row_no, c.col_no, c.title || `${c.col_no}列`)
+  } else {
+    const cages = await ctx.db
+      .selectFrom('dovecotes')
+      .select(['id', 'title', 'shack_id', 'row_no', 'col_no'])
+      .where('tenant_id', '=', ctx.tenantId)
+      .orderBy('shack_id')
+      .orderBy('row_no')
+      .orderBy('col_no')
+      .orderBy('cage_no')
+      .execute()
+    for (const c of cages)
+      place(c.shack_id, c.row_no, c.col_no, `${c.col_no}列`)?.children.push({ text: c.title, value: c.id })
+  }
+  return [...shackNodes.values()]
+}

@@ -1,0 +1,82 @@
+import type { IncubatorOverview, ShackOverview } from '@dovara/contract'
+import type { RequestContext } from '../../auth/context'
+
+type Ctx = Pick<RequestContext, 'db' | 'tenantId'>
+
+/**
+ * Shacks with their cage count, their stock summed over their cages, and the incubator they are
+ * linked to (the first by the incubators' order when a shack has several). One shack by `id`, or all.
+ */
+export async function shackOverviews(ctx: Ctx, id?: string): Promise<ShackOverview[]> {
+  let shackQuery = ctx.db
+    .selectFrom('shacks')
+    .select(['id', 'title'])
+    .where('tenant_id', '=', ctx.tenantId)
+    .orderBy('sort')
+    .orderBy('title')
+  if (id) shackQuery = shackQuery.where('id', '=', id)
+  const shacks = await shackQuery.execute()
+  if (shacks.length === 0) return []
+
+  let stockQuery = ctx.db
+    .selectFrom('dovecotes')
+    .select((eb) => [
+      'shack_id',
+      eb.fn.countAll<number>().as('cages'),
+      eb.fn.sum<number>('current_eggs').as('eggs'),
+      eb.fn.sum<number>('current_squab').as('squabs'),
+      eb.fn.sum<number>('current_breeding').as('breedings'),
+    ])
+    .where('tenant_id', '=', ctx.tenantId)
+    .groupBy('shack_id')
+  if (id) stockQuery = stockQuery.where('shack_id', '=', id)
+  const stock = new Map((await stockQuery.execute()).map((s) => [s.shack_id, s]))
+
+  let linkQuery = ctx.db
+    .selectFrom('shack_incubators as l')
+    .innerJoin('incubators as i', (join) =>
+      join.onRef('i.id', '=', 'l.incubator_id').onRef('i.tenant_id', '=', 'l.tenant_id'),
+    )
+    .select(['l.shack_id', 'i.id', 'i.title'])
+    .where('l.tenant_id', '=', ctx.tenantId)
+    .orderBy('i.sort')
+    .orderBy('i.title')
+  if (id) linkQuery = linkQuery.where('l.shack_id', '=', id)
+  const links = new Map<string, { id: string; title: string }>()
+  for (const l of await linkQuery.execute()) if (!links.has(l.shack_id)) links.set(l.shack_id, l)
+
+  return shacks.map((s) => {
+    const st = stock.get(s.id)
+    const link = links.get(s.id)
+    return {
+      id: s.id,
+      title: s.title,
+      dovecoteCount: Number(st?.cages ?? 0),
+      currentEggs: Number(st?.eggs ?? 0),
+      currentSquab: Number(st?.squabs ?? 0),
+      currentBreeding: Number(st?.breedings ?? 0),
+      incubatorId: link?.id ?? '',
+      incubatorTitle: link?.title ?? '',
+    }
+  })
+}
+
+/** Incubators with their places, eggs hatching and free places. One incubator by `id`, or all. */
+export async function incubatorOverviews(ctx: Ctx, id?: string): Promise<IncubatorOverview[]> {
+  let query = ctx.db
+    .selectFrom('incubators')
+    .select(['id', 'title', 'capacity', 'eggs', 'update_time'])
+    .where('tenant_id', '=', ctx.tenantId)
+    .orderBy('sort')
+    .orderBy('title')
+  if (id) query = query.where('id', '=', id)
+  const rows = await query.execute()
+  return rows.map((r) => ({
+    id: r.id,
+    title: r.title,
+    capacity: r.capacity,
+    eggs: r.eggs,
+    spare: r.capacity - r.eggs,
+    updateTime: r.update_time ?? '',
+  }))
+}
