@@ -11,7 +11,11 @@ describe.each(engines)('open task counts on %s', (engine) => {
 
   beforeAll(async () => {
     s = await build({ engine })
-    const demo = await s.db.selectFrom('tenants').select('id').where('name', '=', '演示鸽场').executeTakeFirstOrThrow()
+    const demo = await s.db
+      .selectFrom('tenants')
+      .select('id')
+      .where('name', '=', '演示鸽场')
+      .executeTakeFirstOrThrow()
     tenantId = demo.id
   })
   afterAll(() => s?.close())
