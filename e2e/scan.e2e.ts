@@ -1,0 +1,104 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openPhone, startServer, type Phone, type TestServer } from './harness'
+
+const RESULT = '/pages/pigeons/picking/sao-miao/jie-guo'
+
+interface Cage {
+  id: string
+  code: string
+  title: string
+  current_breeding: number
+  current_squab: number
+  current_eggs: number
+}
+
+describe('scanning a cage', () => {
+  let server: TestServer
+  let phone: Phone
+  let cages: Cage[]
+
+  beforeAll(async () => {
+    server = await startServer()
+    cages = await server.app.db
+      .selectFrom('dovecotes')
+      .select(['id', 'code', 'title', 'current_breeding', 'current_squab', 'current_eggs'])
+      .orderBy('code')
+      .limit(2)
+      .execute()
+    expect(cages.length).toBe(2)
+    phone = await openPhone(server)
+    await phone.loginAsDemo()
+  })
+  afterAll(async () => {
+    expect(phone?.pageErrors).toEqual([])
+    await phone?.close()
+    await server?.close()
+  })
+
+  /** The camera stand-in: the next scan reads this text. */
+  const nextScanReads = (text: string) =>
+    phone.page.evaluate((t) => {
+      ;(window as unknown as { __DOVARA_SCAN__: () => Promise<string> }).__DOVARA_SCAN__ = async () => t
+    }, text)
+  const label = (cage: Cage) => `${server.url}${RESULT}?code=${encodeURIComponent(cage.code)}`
+  const tile = (title: string) => phone.page.getByRole('button', { name: new RegExp(`^\\s*${title}`) })
+
+  it('opens the scanned cage with its card and tiles that all lead to this cage', async () => {
+    const { page } = phone
+    const [cage] = cages
+    await nextScanReads(label(cage))
+    await page.getByRole('button', { name: '扫码' }).tap()
+    await phone.waitForPage(RESULT)
+    expect(new URL(page.url()).searchParams.get('code')).toBe(cage.code)
+
+    await phone.waitForText(cage.title)
+    await phone.waitForText(`种鸽 x ${cage.current_breeding}`)
+    await phone.waitForText(`乳鸽 x ${cage.current_squab}`)
+    await phone.waitForText(`鸽蛋 x ${cage.current_eggs}`)
+
+    const targets: [string, string, Record<string, string>][] = [
+      ['日常巡笼', '/pages/pigeons/picking/xun-long/ri-chang', { dovecoteId: cage.id }],
+      ['巡笼记录', '/pages/pigeons/picking/xun-long/ji-lu', { dovecoteId: cage.id }],
+      ['上笼记录', '/pages/pigeons/picking/sao-miao/io-det', { type: '1', dovecoteId: cage.id }],
+      ['出栏记录', '/pages/pigeons/picking/sao-miao/io-det', { type: '2', dovecoteId: cage.id }],
+      ['作业流水', '/pages/pigeons/picking/xun-long/liu-shui-zhang', { dovecoteId: cage.id }],
+    ]
+    for (const [title, path, query] of targets) {
+      await tile(title).tap()
+      await phone.waitForPage(path)
+      expect(Object.fromEntries(new URL(page.url()).searchParams)).toEqual(query)
+      await page.goBack()
+      await phone.waitForPage(RESULT)
+    }
+    await phone.waitForText('扫鸽笼码')
+  })
+
+  it('says a foreign code is no cage code and keeps the cage shown', async () => {
+    await nextScanReads('https://example.com/some/page')
+    await tile('扫鸽笼码').tap()
+    await phone.waitForText('识别失败：该码不是鸽笼码')
+    await phone.waitForText(cages[0].title)
+  })
+
+  it('shows the empty state for an unknown code, and the next scan from there opens the cage', async () => {
+    const { page } = phone
+    await nextScanReads('S99-R99-C99-9')
+    await tile('扫鸽笼码').tap()
+    await phone.waitForText('不存在对应的笼的信息')
+    expect(await tile('日常巡笼').count()).toBe(0)
+
+    const other = cages[1]
+    await nextScanReads(other.code)
+    await tile('重新扫码').tap()
+    await phone.waitForText(other.title)
+    await tile('日常巡笼').tap()
+    await phone.waitForPage('/pages/pigeons/picking/xun-long/ri-chang')
+    expect(new URL(page.url()).searchParams.get('dovecoteId')).toBe(other.id)
+  })
+
+  it('opens a cage straight from its label link, as a phone camera app would', async () => {
+    await phone.page.goto(label(cages[1]))
+    await phone.waitForPage(RESULT)
+    await phone.waitForText(cages[1].title)
+  })
+})
