@@ -1,5 +1,10 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium } from 'playwright-core'
+import QRCode from 'qrcode'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openPhone, startServer, type Phone, type TestServer } from './harness'
+import { chromiumPath, openPhone, startServer, type Phone, type TestServer } from './harness'
 
 const RESULT = '/pages/pigeons/picking/sao-miao/jie-guo'
 
@@ -100,5 +105,101 @@ describe('scanning a cage', () => {
     await phone.page.goto(label(cages[1]))
     await phone.waitForPage(RESULT)
     await phone.waitForText(cages[1].title)
+  })
+})
+
+/** A still camera picture of a QR code, as a Y4M video that Chromium plays as its camera. */
+function qrVideo(text: string, file: string) {
+  const width = 640
+  const height = 480
+  const qr = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules
+  const scale = Math.floor(400 / (qr.size + 8))
+  const left = Math.floor((width - qr.size * scale) / 2)
+  const top = Math.floor((height - qr.size * scale) / 2)
+  const luma = Buffer.alloc(width * height, 235)
+  for (let r = 0; r < qr.size; r++)
+    for (let c = 0; c < qr.size; c++)
+      if (qr.get(r, c))
+        for (let y = 0; y < scale; y++)
+          luma.fill(
+            16,
+            (top + r * scale + y) * width + left + c * scale,
+            (top + r * scale + y) * width + left + (c + 1) * scale,
+          )
+  const chroma = Buffer.alloc((width * height) / 2, 128)
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma])
+  writeFileSync(
+    file,
+    Buffer.concat([
+      Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`),
+      frame,
+      frame,
+      frame,
+    ]),
+  )
+}
+
+describe('scanning a cage label with the camera', () => {
+  let server: TestServer
+  let dir: string
+
+  beforeAll(async () => {
+    server = await startServer()
+    dir = mkdtempSync(join(tmpdir(), 'dovara-camera-'))
+  })
+  afterAll(async () => {
+    await server?.close()
+    if (dir) rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('reads the label through the camera, with the decoder served by the farm server', async () => {
+    const cage = await server.app.db
+      .selectFrom('dovecotes')
+      .select(['code', 'title'])
+      .orderBy('code')
+      .executeTakeFirstOrThrow()
+    const video = join(dir, 'label.y4m')
+    qrVideo(`${server.url}${RESULT}?code=${encodeURIComponent(cage.code)}`, video)
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: [
+        '--no-sandbox',
+        '--disable-dev-shm-usage',
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-video-capture=${video}`,
+      ],
+    })
+    const foreign: string[] = []
+    try {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        isMobile: true,
+        hasTouch: true,
+      })
+      await context.grantPermissions(['camera'], { origin: server.url })
+      await context.route('**/*', (route) => {
+        const url = route.request().url()
+        if (url.startsWith(server.url) || url.startsWith('data:') || url.startsWith('blob:'))
+          return route.continue()
+        foreign.push(url)
+        return route.abort('blockedbyclient')
+      })
+      const page = await context.newPage()
+      await page.goto(server.url + '/')
+      await page.getByPlaceholder('账号/手机号').fill(server.config.demoUsername)
+      await page.getByPlaceholder('密码').fill(server.config.demoPassword)
+      await page.getByRole('button', { name: '登录', exact: true }).tap()
+      await page.getByText('工作台', { exact: true }).waitFor()
+      await page.getByText('欢迎进入工作台').waitFor({ state: 'hidden' })
+
+      await page.getByRole('button', { name: '扫码' }).tap()
+      await page.getByText(cage.title).waitFor({ timeout: 20_000 })
+      expect(new URL(page.url()).pathname).toBe(RESULT)
+      expect(await page.getByRole('dialog', { name: '扫码' }).count()).toBe(0)
+    } finally {
+      await browser.close()
+    }
+    expect(foreign).toEqual([])
   })
 })
