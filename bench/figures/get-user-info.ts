@@ -42,12 +42,13 @@ async function startBare(file: string) {
     { id: string; tenant_id: string } & Record<string, string>
   >(
     `select u.id, u.tenant_id, u.username, u.realname, u.phone
-       from tokens t join users u on u.id = t.user_id
-      where t.token_hash = ? and t.expires_at > ? and u.status = 1`,
+       from tokens t join users u on u.id = t.user_id join tenants n on n.id = u.tenant_id
+      where t.token_hash = ? and t.expires_at > ? and u.status = 1 and n.status = 1`,
   )
   const roleNames = db.prepare<[string, string], { name: string }>(
     `select r.name from user_roles ur join roles r on r.id = ur.role_id
-      where ur.user_id = ? and ur.tenant_id = ? and r.disabled_flag = 0 order by r.name`,
+      where ur.user_id = ? and ur.tenant_id = ? and r.tenant_id = ur.tenant_id and r.disabled_flag = 0
+      order by r.create_time, r.name`,
   )
   const app = Fastify({ logger: false })
   app.get(PATH, async (req) => {
@@ -66,7 +67,7 @@ async function startBare(file: string) {
     const role = roleNames
       .all(user.id, user.tenant_id)
       .map((r) => r.name)
-      .join(',')
+      .join('、')
     const result = { username: user.username, realname: user.realname, role, phone: user.phone }
     return { success: true, code: 200, message: '', result, timestamp: Date.now() }
   })
