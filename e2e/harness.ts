@@ -104,12 +104,24 @@ export interface Phone {
 
 const HOME = '/pages/tabBar/home/index'
 
+export interface PhoneOptions {
+  /** A Y4M video the phone's camera shows (granted without asking), e.g. a QR label. */
+  camera?: string
+}
+
 /** A phone-sized Chromium (390×844, touch, 3× pixels) opened on the server, watching every request. */
-export async function openPhone(server: TestServer): Promise<Phone> {
+export async function openPhone(server: TestServer, { camera }: PhoneOptions = {}): Promise<Phone> {
+  const cameraArgs = camera
+    ? [
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-video-capture=${camera}`,
+      ]
+    : []
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     // The sandbox needs user namespaces that CI containers running as root do not have.
-    args: ['--no-sandbox', '--disable-dev-shm-usage'],
+    args: ['--no-sandbox', '--disable-dev-shm-usage', ...cameraArgs],
   })
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -121,6 +133,7 @@ export async function openPhone(server: TestServer): Promise<Phone> {
     timezoneId: server.config.timeZone,
   })
   const origin = new URL(server.url).origin
+  if (camera) await context.grantPermissions(['camera'], { origin })
   const foreignRequests: string[] = []
   const pageErrors: string[] = []
 
