@@ -1,0 +1,146 @@
+import { account, dovecote, type IncubatorOverview, type Operation } from '@dovara/contract'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { formatDate } from '../server/src/db/time'
+import { openPhone, startServer, type Phone, type TestServer } from './harness'
+
+const INSPECTION = '/pages/pigeons/hatch/xun-ji/index'
+const RECORDS = '/pages/pigeons/hatch/xun-ji/ji-lu'
+
+/** One operation through the server's real HTTP interface, as another phone would send it. */
+async function call<T>(
+  server: TestServer,
+  op: Operation,
+  input: { token?: string; query?: Record<string, string>; body?: unknown } = {},
+): Promise<T> {
+  const url = new URL(op.path, server.url)
+  for (const [key, value] of Object.entries(input.query ?? {})) url.searchParams.set(key, value)
+  const res = await fetch(url, {
+    method: op.method,
+    headers: { 'X-Access-Token': input.token ?? '', 'Content-Type': 'application/json' },
+    body: op.method === 'POST' ? JSON.stringify(input.body ?? {}) : undefined,
+  })
+  const envelope = (await res.json()) as { success: boolean; message: string; result: T }
+  if (!envelope.success) throw new Error(`${op.name}: ${envelope.message}`)
+  return envelope.result
+}
+
+describe('inspecting an incubator', () => {
+  let server: TestServer
+  let phone: Phone
+  let token: string
+  let today: string
+  let first: IncubatorOverview
+  let second: IncubatorOverview
+
+  const overviewOf = async (id: string) =>
+    (await call<IncubatorOverview[]>(server, dovecote.getIncubatorOverview, { token, query: { id } }))[0]
+  const bookElsewhere = (inc: IncubatorOverview, counts: Record<string, number>, remark: string) =>
+    call(server, dovecote.incubator, {
+      token,
+      body: {
+        operateDate: today,
+        incubatorId: inc.id,
+        incubatorLabel: inc.title,
+        newlyEggs: 0,
+        newlySquab: 0,
+        emptyEggs: 0,
+        smashEggs: 0,
+        dieSquab: 0,
+        remark,
+        ...counts,
+      },
+    })
+
+  beforeAll(async () => {
+    server = await startServer()
+    today = formatDate(new Date(), server.config.timeZone)
+    const login = await call<{ token: string }>(server, account.login, {
+      body: { username: server.config.demoUsername, password: server.config.demoPassword },
+    })
+    token = login.token
+    const incubators = await call<IncubatorOverview[]>(server, dovecote.getIncubatorOverview, { token })
+    ;[first, second] = incubators
+    expect(first.spare).toBeGreaterThan(2)
+    expect(first.eggs).toBeGreaterThan(0)
+    phone = await openPhone(server)
+    await phone.loginAsDemo()
+  })
+  afterAll(async () => {
+    expect(phone?.pageErrors).toEqual([])
+    await phone?.close()
+    await server?.close()
+  })
+
+  const stepper = (title: string) => phone.page.getByRole('group', { name: title })
+
+  it('refuses more eggs than the incubator can still take, then books what fits', async () => {
+    const { page } = phone
+    await phone.open(INSPECTION)
+    await phone.waitForText('孵化机日常巡检')
+    await expect.poll(() => page.getByPlaceholder('请选择巡机日期').inputValue()).toBe(today)
+
+    // Figures belong to an incubator: before one is chosen a raised stepper goes back to 0.
+    await stepper('入机数量').getByRole('button').last().tap()
+    await phone.waitForText('请选择巡检孵化机')
+    await expect.poll(() => stepper('入机数量').getByRole('spinbutton').inputValue()).toBe('0')
+
+    await page.getByPlaceholder('请选择孵化机').tap()
+    await page.getByRole('button', { name: first.title, exact: true }).tap()
+    await phone.waitForText(`可容纳 ${first.capacity}`)
+    await phone.waitForText(`孵化中 ${first.eggs}`)
+    await phone.waitForText(`可再入 ${first.spare}`)
+
+    // Meanwhile another phone fills all but one place; this screen still shows the free places it read.
+    await bookElsewhere(first, { newlyEggs: first.spare - 1 }, '另一台手机')
+    const input = stepper('入机数量').getByRole('spinbutton')
+    await input.fill(String(first.spare))
+    await input.blur()
+    await page.getByRole('button', { name: '提交' }).tap()
+    await phone.waitForText('当前孵化机只能再入1')
+    expect((await overviewOf(first.id)).spare).toBe(1)
+    // The figures stay for another try.
+    expect(await input.inputValue()).toBe(String(first.spare))
+
+    // Choosing the incubator again reads its free places; the eggs put in are held to them.
+    await page.getByPlaceholder('请选择孵化机').tap()
+    await page.getByRole('button', { name: first.title, exact: true }).tap()
+    await phone.waitForText('可再入 1')
+    await expect.poll(() => input.inputValue()).toBe('1')
+    await page.getByPlaceholder('记录备忘说明内容').fill('一号机补满')
+    await page.getByRole('button', { name: '提交' }).tap()
+    await phone.waitForText('操作成功')
+
+    // The next inspection starts on the same day without an incubator.
+    await expect.poll(() => page.getByPlaceholder('请选择孵化机').inputValue()).toBe('')
+    expect(await input.inputValue()).toBe('0')
+    expect(await page.getByPlaceholder('请选择巡机日期').inputValue()).toBe(today)
+    const after = await overviewOf(first.id)
+    expect({ eggs: after.eggs, spare: after.spare }).toEqual({ eggs: first.capacity, spare: 0 })
+  })
+
+  it('lists the records of all incubators or of the one chosen', async () => {
+    const { page } = phone
+    await bookElsewhere(second, { emptyEggs: 1 }, '二号机光蛋')
+    await page.getByRole('button', { name: '查看巡机记录' }).tap()
+    await phone.waitForPage(RECORDS)
+    await phone.waitForText('备注说明：二号机光蛋')
+    await phone.waitForText('备注说明：一号机补满')
+    await phone.waitForText('备注说明：另一台手机')
+    await phone.waitForText(`${first.title} ${today}`)
+    expect(await page.getByText('最近巡机时间').count()).toBe(0)
+
+    await page.getByRole('button', { name: /全部孵化机/ }).tap()
+    await page.getByRole('button', { name: first.title, exact: true }).tap()
+    await phone.waitForText('最近巡机时间')
+    await phone.waitForText('容量')
+    await expect.poll(() => page.getByText('备注说明：二号机光蛋').count()).toBe(0)
+    await phone.waitForText('备注说明：一号机补满')
+    await phone.waitForText('新蛋 x 1')
+    await phone.waitForText('光蛋 x 0')
+
+    // The close icon goes back to all incubators.
+    await page.getByRole('button', { name: '关闭', exact: true }).tap()
+    await phone.waitForText('备注说明：二号机光蛋')
+    expect(await page.getByText('最近巡机时间').count()).toBe(0)
+  })
+})
