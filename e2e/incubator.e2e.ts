@@ -107,7 +107,10 @@ describe('inspecting an incubator', () => {
     await phone.waitForText('可再入 1')
     await expect.poll(() => input.inputValue()).toBe('1')
     await page.getByPlaceholder('记录备忘说明内容').fill('一号机补满')
+    const sent = page.waitForRequest((r) => r.url().endsWith(dovecote.incubator.path))
     await page.getByRole('button', { name: '提交' }).tap()
+    // The key lets the server answer a resend of this inspection without booking it twice.
+    expect((await sent).headers()['idempotency-key']).toMatch(/^[0-9a-f]{32}$/)
     await phone.waitForText('操作成功')
 
     // The next inspection starts on the same day without an incubator.
