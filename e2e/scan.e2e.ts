@@ -1,10 +1,9 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium } from 'playwright-core'
 import QRCode from 'qrcode'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromiumPath, openPhone, startServer, type Phone, type TestServer } from './harness'
+import { openPhone, startServer, type Phone, type TestServer } from './harness'
 
 const RESULT = '/pages/pigeons/picking/sao-miao/jie-guo'
 
@@ -160,46 +159,18 @@ describe('scanning a cage label with the camera', () => {
       .executeTakeFirstOrThrow()
     const video = join(dir, 'label.y4m')
     qrVideo(`${server.url}${RESULT}?code=${encodeURIComponent(cage.code)}`, video)
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [
-        '--no-sandbox',
-        '--disable-dev-shm-usage',
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-video-capture=${video}`,
-      ],
-    })
-    const foreign: string[] = []
+    const phone = await openPhone(server, { camera: video })
     try {
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        isMobile: true,
-        hasTouch: true,
-      })
-      await context.grantPermissions(['camera'], { origin: server.url })
-      await context.route('**/*', (route) => {
-        const url = route.request().url()
-        if (url.startsWith(server.url) || url.startsWith('data:') || url.startsWith('blob:'))
-          return route.continue()
-        foreign.push(url)
-        return route.abort('blockedbyclient')
-      })
-      const page = await context.newPage()
-      await page.goto(server.url + '/')
-      await page.getByPlaceholder('账号/手机号').fill(server.config.demoUsername)
-      await page.getByPlaceholder('密码').fill(server.config.demoPassword)
-      await page.getByRole('button', { name: '登录', exact: true }).tap()
-      await page.getByText('工作台', { exact: true }).waitFor()
-      await page.getByText('欢迎进入工作台').waitFor({ state: 'hidden' })
-
-      await page.getByRole('button', { name: '扫码' }).tap()
-      await page.getByText(cage.title).waitFor({ timeout: 20_000 })
-      expect(new URL(page.url()).pathname).toBe(RESULT)
-      expect(await page.getByRole('dialog', { name: '扫码' }).count()).toBe(0)
+      await phone.loginAsDemo()
+      await phone.page.getByText('欢迎进入工作台').waitFor({ state: 'hidden' })
+      await phone.page.getByRole('button', { name: '扫码' }).tap()
+      await phone.page.getByText(cage.title).waitFor({ timeout: 20_000 })
+      expect(new URL(phone.page.url()).pathname).toBe(RESULT)
+      expect(await phone.page.getByRole('dialog', { name: '扫码' }).count()).toBe(0)
+      expect(phone.pageErrors).toEqual([])
     } finally {
-      await browser.close()
+      // Fails when anything, the decoder's wasm included, was fetched from elsewhere.
+      await phone.close()
     }
-    expect(foreign).toEqual([])
   })
 })
