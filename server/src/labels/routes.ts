@@ -1,12 +1,10 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { labels } from '@dovara/contract'
 import { PERMIT } from '../auth/permit-codes'
-import { permitCodesOf } from '../auth/permits'
-import { resolveToken } from '../auth/tokens'
-import { TOKEN_INVALID_MESSAGE } from '@dovara/contract'
-import { AppError, badRequest, forbidden, notFound } from '../http/errors'
+import { badRequest, notFound } from '../http/errors'
 import { queryChecker } from '../http/validate'
 import { normaliseOrigin } from '../layout/cage-code'
+import { callerOf } from '../modules/common/caller'
 import { cageLabels } from './cages'
 import { findLabelFont, renderPdf, renderSvg } from './render'
 
@@ -21,7 +19,7 @@ export default async function labelRoutes(app: FastifyInstance) {
   const query = queryChecker(labels.query!)
 
   app.get(labels.path, { config: { operation: labels.name } }, async (request, reply) => {
-    const user = await caller(app, request)
+    const user = await callerOf(app, request, LABEL_PERMITS)
     const q = query.check(request.query ?? {}) as { shackId: string; rowNo?: number; format?: 'pdf' | 'svg' }
     // The labels link to the client this farm's staff reach the server by.
     const origin = normaliseOrigin(`${request.protocol}://${request.host}`)
@@ -44,19 +42,11 @@ export default async function labelRoutes(app: FastifyInstance) {
       `attachment; filename="${ascii}.${format}"; filename*=UTF-8''${encodeURIComponent(name)}.${format}`,
     )
     reply.header('cache-control', 'no-store')
+    request.outcome = 200
     if (format === 'svg') return reply.type('image/svg+xml; charset=utf-8').send(renderSvg(list))
     const { pdf, titlesPrinted } = await renderPdf(list, findLabelFont(process.env.DOVARA_LABEL_FONT))
     if (!titlesPrinted)
       request.log.warn('no font with Chinese glyphs found (DOVARA_LABEL_FONT); labels carry codes only')
     return reply.type('application/pdf').send(pdf)
   })
-}
-
-async function caller(app: FastifyInstance, request: FastifyRequest) {
-  const header = request.headers['x-access-token']
-  const user = await resolveToken(app.db, (Array.isArray(header) ? header[0] : header)?.trim() ?? '')
-  if (!user) throw new AppError(401, TOKEN_INVALID_MESSAGE)
-  const codes = await permitCodesOf(app.db, user.id, user.tenantId)
-  if (!LABEL_PERMITS.some((p) => codes.has(p))) throw forbidden()
-  return user
 }

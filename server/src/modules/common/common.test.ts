@@ -1,3 +1,4 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { common, dovecote } from '@dovara/contract'
 import { build, type TestServer } from '../../../test/helper'
@@ -195,5 +196,27 @@ describe.each(engines)('layout lookups on %s', (engine) => {
     const after = (await s.inject(common.getDovecoteDataPickerTree, { query: { level: 4 } })).result!
     expect(after[1].children!.map((r) => r.text)).toEqual(['1排', '2排'])
     expect(after[1].children![1].children![0].children![0].text).toBe('乙棚2排1列1号')
+  })
+  it.each([
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+  ] as const)(
+    'sends the tree %s-compressed to callers that accept it, the same tree as uncompressed',
+    async (encoding, decode) => {
+      const tree = common.getDovecoteDataPickerTree
+      const plain = await s.request(tree, { query: { level: 4 } })
+      const packed = await s.request(tree, {
+        query: { level: 4 },
+        headers: { 'accept-encoding': `${encoding}, deflate` },
+      })
+      expect(packed.headers['content-encoding']).toBe(encoding)
+      expect(JSON.parse(decode(packed.rawPayload).toString('utf8'))).toEqual(plain.json())
+      expect(plain.json()).toMatchObject({ success: true, code: 200 })
+    },
+  )
+
+  it('refuses the tree without a valid token', async () => {
+    const answer = await s.inject(common.getDovecoteDataPickerTree, { query: { level: 3 }, token: 'made-up' })
+    expect(answer).toMatchObject({ success: false, code: 401 })
   })
 })

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { common, dovecote, type LayoutNode } from '@dovara/contract'
+import { common, dovecote } from '@dovara/contract'
 import { defineRoute } from '../../http/route'
 import {
   cageOverviews,
@@ -10,23 +10,12 @@ import {
   shackItems,
   shackRows,
 } from './service'
-import { layoutTreeJson } from './tree'
-
-/** A result already written as JSON text; the serializer below splices it into the envelope. */
-class JsonText {
-  constructor(readonly json: string) {}
-}
+import { queryChecker } from '../../http/validate'
+import { callerOf, preferredEncoding } from './caller'
+import { layoutTreeAnswer } from './tree'
 
 // The layout lookups serve every screen that picks a cage, so any signed-in user of the farm may call them.
 export default async function commonRoutes(app: FastifyInstance) {
-  // Scoped to this plugin: only these routes can answer with a prepared JSON text.
-  app.setReplySerializer((payload) => {
-    const envelope = payload as { result?: unknown }
-    if (!(envelope?.result instanceof JsonText)) return JSON.stringify(payload)
-    const { result, ...rest } = envelope as { result: JsonText }
-    return `${JSON.stringify(rest).slice(0, -1)},"result":${result.json}}`
-  })
-
   defineRoute(app, common.getShackItems, { permits: 'authenticated', handler: (ctx) => shackItems(ctx) })
 
   defineRoute(app, common.getShackRows, {
@@ -44,10 +33,19 @@ export default async function commonRoutes(app: FastifyInstance) {
     handler: (ctx) => incubatorItems(ctx),
   })
 
-  defineRoute(app, common.getDovecoteDataPickerTree, {
-    permits: 'authenticated',
-    handler: async (ctx, { query }) =>
-      new JsonText(await layoutTreeJson(ctx, query.level)) as unknown as LayoutNode[],
+  // The tree answers with prepared bytes (see tree.ts), so it checks the caller itself and picks the
+  // encoding; compression is off for it because its bytes are compressed already.
+  const tree = common.getDovecoteDataPickerTree
+  const treeQuery = queryChecker(tree.query!)
+  app.get(tree.path, { config: { operation: tree.name }, compress: false }, async (request, reply) => {
+    const ctx = await callerOf(app, request, 'authenticated')
+    const { level } = treeQuery.check(request.query ?? {}) as { level: 3 | 4 }
+    const answer = await layoutTreeAnswer(ctx, level)
+    const encoding = preferredEncoding(request.headers['accept-encoding'])
+    request.outcome = 200
+    reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding')
+    if (!encoding) return reply.send(answer.body)
+    return reply.header('content-encoding', encoding).send(await answer.encoded(encoding))
   })
 
   defineRoute(app, common.getDovecoteBySelectedCol, {

@@ -1,39 +1,71 @@
+import { promisify } from 'node:util'
+import { brotliCompress, constants, gzip } from 'node:zlib'
 import type { LayoutNode } from '@dovara/contract'
 import type { RequestContext } from '../../auth/context'
+import { okEnvelope } from '../../http/envelope'
 import { layoutVersion } from '../../layout/version'
 
 /*
- * The layout tree for the cage picker. A big farm's tree (18,000 cages) is costly to build and to
- * write out, and it only changes when the layout does, so each process keeps the last tree per farm
- * and level, serialised, together with the layout version it was built from. One cheap read of the
- * version per request tells whether another process (or this one) changed the layout since.
+ * The layout tree for the cage picker. A big farm's tree (18,000 cages, 1.6 MB of JSON) is costly to
+ * build, to write out and to compress, and it only changes when the layout does. So each process
+ * keeps the last answer per farm and level, as envelope bytes and their compressed forms, with the
+ * layout version it was built from; one cheap read of the version per request tells whether another
+ * process (or this one) changed the layout since. The envelope's timestamp is the time it was built.
  */
 
 type Ctx = Pick<RequestContext, 'db' | 'tenantId'>
 export type TreeLevel = 3 | 4
+export type TreeEncoding = 'br' | 'gzip'
 
-interface Built {
-  version: number
-  /** The tree as JSON text, ready to be spliced into the envelope. */
-  json: string
+export class TreeAnswer {
+  private readonly compressed = new Map<TreeEncoding, Promise<Buffer>>()
+
+  constructor(
+    readonly version: number,
+    /** The whole envelope as JSON bytes. */
+    readonly body: Buffer,
+  ) {}
+
+  /** The body compressed, made once on first demand, off the event loop. */
+  encoded(encoding: TreeEncoding): Promise<Buffer> {
+    let done = this.compressed.get(encoding)
+    if (!done) {
+      done =
+        encoding === 'br'
+          ? brotliAsync(this.body, {
+              params: {
+                [constants.BROTLI_PARAM_QUALITY]: 6,
+                [constants.BROTLI_PARAM_SIZE_HINT]: this.body.length,
+              },
+            })
+          : gzipAsync(this.body, { level: 9 })
+      done.catch(() => this.compressed.delete(encoding))
+      this.compressed.set(encoding, done)
+    }
+    return done
+  }
 }
 
-const MAX_ENTRIES = 200
-const cache = new Map<string, Built>()
-const building = new Map<string, Promise<Built>>()
+const brotliAsync = promisify(brotliCompress)
+const gzipAsync = promisify(gzip)
 
-/** The tree as JSON text (a list of shack nodes). */
-export async function layoutTreeJson(ctx: Ctx, level: TreeLevel): Promise<string> {
+const MAX_ENTRIES = 200
+const cache = new Map<string, TreeAnswer>()
+const building = new Map<string, Promise<TreeAnswer>>()
+
+export async function layoutTreeAnswer(ctx: Ctx, level: TreeLevel): Promise<TreeAnswer> {
   const key = `${ctx.tenantId}:${level}`
   const version = await layoutVersion(ctx.db, ctx.tenantId)
   const hit = cache.get(key)
-  if (hit && hit.version === version) return hit.json
+  if (hit && hit.version === version) return hit
 
   // Requests that miss together share one build instead of each building the same tree.
   const flightKey = `${key}:${version}`
   let flight = building.get(flightKey)
   if (!flight) {
-    flight = buildTree(ctx, level).then((tree) => ({ version, json: JSON.stringify(tree) }))
+    flight = buildTree(ctx, level).then(
+      (tree) => new TreeAnswer(version, Buffer.from(JSON.stringify(okEnvelope(tree)), 'utf8')),
+    )
     building.set(flightKey, flight)
     flight.then(
       (built) => {
@@ -48,12 +80,7 @@ export async function layoutTreeJson(ctx: Ctx, level: TreeLevel): Promise<string
       () => building.delete(flightKey),
     )
   }
-  return (await flight).json
-}
-
-/** Forgets every cached tree (tests that rewrite a farm behind the version's back). */
-export function clearTreeCache(): void {
-  cache.clear()
+  return flight
 }
 
 export async function buildTree(ctx: Ctx, level: TreeLevel): Promise<LayoutNode[]> {

@@ -1,0 +1,15 @@
+import { describe, expect, it } from 'vitest'
+import { preferredEncoding } from './caller'
+
+describe('choosing the encoding of a prepared answer', () => {
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip;q=1.0, br;q=0', 'gzip'],
+    ['deflate', null],
+    ['*', 'br'],
+    ['identity, *;q=0', null],
+    [undefined, null],
+  ])('%s → %s', (accept, expected) => {
+    expect(preferredEncoding(accept)).toBe(expected)
+  })
+})
