@@ -18,6 +18,33 @@ export interface LayoutChange {
   /** Ids of the shacks and incubators the plan names, by title. */
   shackIds: Map<string, string>
   incubatorIds: Map<string, string>
+  /** The new cages given opening stock, for the caller to book their ledger rows. */
+  stocked: StockedCage[]
+}
+
+export interface CageStock {
+  eggs: number
+  squabs: number
+  breedings: number
+}
+
+export interface StockedCage extends CageStock {
+  id: string
+  title: string
+  shackId: string
+  rowNo: number
+  colNo: number
+}
+
+export interface ApplyOptions {
+  /**
+   * Opening stock for each new cage (nothing for an empty one). Only new cages get any, so a cage's
+   * counts and its ledger can never part: the caller writes one ledger row per stocked cage in the
+   * same transaction.
+   */
+  openingStock?: () => CageStock | null
+  /** The day the opening stock is booked on ("yyyy-mm-dd"). */
+  today?: string
 }
 
 const at = (line: number, text: string) => `第${line}行：${text}`
@@ -41,6 +68,7 @@ export async function applyLayout(
   tenantId: string,
   plan: LayoutPlan,
   timeZone: string,
+  options: ApplyOptions = {},
 ): Promise<LayoutChange> {
   return inTransaction(db, async (trx) => {
     const version = await bumpLayoutVersion(trx, tenantId)
@@ -90,6 +118,7 @@ export async function applyLayout(
     const newRows: Insertable<Database['shack_rows']>[] = []
     const newCols: Insertable<Database['shack_cols']>[] = []
     const newCages: Insertable<DovecoteTable>[] = []
+    const stocked: StockedCage[] = []
     const shackIds = new Map<string, string>()
 
     for (const block of plan.blocks) {
@@ -136,17 +165,25 @@ export async function applyLayout(
             continue
           }
           for (let cage = (have ?? 0) + 1; cage <= block.cages; cage++) {
+            const id = newId()
+            const title = cageTitle(block.shack, row, col, cage)
+            const stock = options.openingStock?.() ?? null
             newCages.push({
-              id: newId(),
+              id,
               tenant_id: tenantId,
               shack_id: shack.id,
               row_no: row,
               col_no: col,
               cage_no: cage,
-              title: cageTitle(block.shack, row, col, cage),
+              title,
               code: cageCode(shack.sort, row, col, cage),
+              current_eggs: stock?.eggs ?? 0,
+              current_squab: stock?.squabs ?? 0,
+              current_breeding: stock?.breedings ?? 0,
+              near_squab_date: stock?.squabs ? (options.today ?? null) : null,
               create_time: now,
             })
+            if (stock) stocked.push({ id, title, shackId: shack.id, rowNo: row, colNo: col, ...stock })
           }
           shack.cols.set(key, Math.max(have ?? 0, block.cages))
         }
@@ -232,6 +269,7 @@ export async function applyLayout(
       version,
       shackIds,
       incubatorIds,
+      stocked,
     }
   })
 }

@@ -4,7 +4,7 @@ import type { Database } from '../db/schema'
 import { CAGE_OPT, INCUBATOR_OPT } from '../db/dict'
 import { newId } from '../db/ids'
 import { formatDate, formatDateTime } from '../db/time'
-import { applyLayout, type LayoutChange } from './apply'
+import { applyLayout, type CageStock, type LayoutChange } from './apply'
 import { inTransaction, insertMany } from './bulk'
 import type { LayoutPlan } from './layout-file'
 
@@ -69,9 +69,25 @@ async function generate(db: Kysely<Database>, tenantId: string, size: FarmSize):
     }
   }
 
-  const change = await applyLayout(db, tenantId, plan, timeZone)
-  if (size.stock) await addOpeningStock(db, tenantId, change, size.seed ?? 1, timeZone)
+  const random = mulberry32(size.seed ?? 1)
+  const today = formatDate(new Date(), timeZone)
+  const change = await applyLayout(db, tenantId, plan, timeZone, {
+    openingStock: size.stock ? () => plausibleStock(random) : undefined,
+    today,
+  })
+  if (size.stock)
+    await bookOpeningStock(db, tenantId, change, random, today, formatDateTime(new Date(), timeZone))
   return change
+}
+
+/** Most cages hold a breeding pair with eggs or squabs; a few are empty or widowed. */
+function plausibleStock(random: () => number): CageStock | null {
+  const r = random()
+  const breedings = r < 0.08 ? 0 : r < 0.13 ? 1 : 2
+  const brood = breedings === 2 ? random() : 1
+  const eggs = brood < 0.35 ? 2 : brood < 0.5 ? 1 : 0
+  const squabs = eggs === 0 && brood < 0.85 ? 1 + Math.floor(random() * 2) : 0
+  return breedings + eggs + squabs === 0 ? null : { eggs, squabs, breedings }
 }
 
 /** A small fast PRNG: stock figures must be reproducible, not secret. */
@@ -86,104 +102,43 @@ function mulberry32(seed: number): () => number {
   }
 }
 
-async function addOpeningStock(
+/** The ledger rows that explain the new cages' opening stock, and some eggs in the new incubators. */
+async function bookOpeningStock(
   trx: Kysely<Database>,
   tenantId: string,
   change: LayoutChange,
-  seed: number,
-  timeZone: string,
+  random: () => number,
+  today: string,
+  now: string,
 ): Promise<void> {
-  const random = mulberry32(seed)
-  const today = formatDate(new Date(), timeZone)
-  const now = formatDateTime(new Date(), timeZone)
-  const shackIds = [...new Set(change.shackIds.values())]
-  const incubatorIds = [...new Set(change.incubatorIds.values())]
-
-  // Only cages nothing has been booked into yet, so a second run never doubles a farm's stock.
-  const cages = shackIds.length
-    ? await trx
-        .selectFrom('dovecotes')
-        .select(['id', 'title', 'shack_id', 'row_no', 'col_no'])
-        .where('tenant_id', '=', tenantId)
-        .where('shack_id', 'in', shackIds)
-        .where((eb) =>
-          eb.not(
-            eb.exists(
-              eb
-                .selectFrom('dovecote_logs')
-                .select('id')
-                .whereRef('dovecote_logs.tenant_id', '=', 'dovecotes.tenant_id')
-                .whereRef('dovecote_logs.dovecote_id', '=', 'dovecotes.id'),
-            ),
-          ),
-        )
-        .orderBy('shack_id')
-        .orderBy('row_no')
-        .orderBy('col_no')
-        .orderBy('cage_no')
-        .execute()
-    : []
-
-  const logs: Insertable<Database['dovecote_logs']>[] = []
-  const stocks: { id: string; eggs: number; squabs: number; breedings: number }[] = []
-  for (const cage of cages) {
-    // Most cages hold a breeding pair with eggs or squabs; a few are empty or widowed.
-    const r = random()
-    const breedings = r < 0.08 ? 0 : r < 0.13 ? 1 : 2
-    const brood = breedings === 2 ? random() : 1
-    const eggs = brood < 0.35 ? 2 : brood < 0.5 ? 1 : 0
-    const squabs = eggs === 0 && brood < 0.85 ? 1 + Math.floor(random() * 2) : 0
-    if (breedings + eggs + squabs === 0) continue
-    stocks.push({ id: cage.id, eggs, squabs, breedings })
-    logs.push({
+  await insertMany(
+    trx,
+    'dovecote_logs',
+    change.stocked.map((cage) => ({
       id: newId(),
       tenant_id: tenantId,
       dovecote_id: cage.id,
       dovecote_label: cage.title,
-      shack_id: cage.shack_id,
-      row_no: cage.row_no,
-      col_no: cage.col_no,
+      shack_id: cage.shackId,
+      row_no: cage.rowNo,
+      col_no: cage.colNo,
       opt_type: CAGE_OPT.stockIn,
-      newly_eggs: eggs,
-      newly_squab: squabs,
-      newly_breeding: breedings,
-      eggs_delta: eggs,
-      squab_delta: squabs,
-      breeding_delta: breedings,
+      newly_eggs: cage.eggs,
+      newly_squab: cage.squabs,
+      newly_breeding: cage.breedings,
+      eggs_delta: cage.eggs,
+      squab_delta: cage.squabs,
+      breeding_delta: cage.breedings,
       remark: OPENING_STOCK,
       operate_date: today,
       create_by: SYSTEM_USER,
       create_time: now,
-    })
-  }
-  await insertMany(trx, 'dovecote_logs', logs)
-  // Those cages had no ledger rows, so their counts were 0 and become exactly their opening row.
-  // Few distinct figures occur, so one update per figure (in chunks of ids) is enough.
-  const byFigure = new Map<string, string[]>()
-  for (const s of stocks) {
-    const key = `${s.eggs}-${s.squabs}-${s.breedings}`
-    const ids = byFigure.get(key)
-    if (ids) ids.push(s.id)
-    else byFigure.set(key, [s.id])
-  }
-  for (const [key, ids] of byFigure) {
-    const [eggs, squabs, breedings] = key.split('-').map(Number)
-    for (let i = 0; i < ids.length; i += 10_000) {
-      await trx
-        .updateTable('dovecotes')
-        .set({
-          current_eggs: eggs,
-          current_squab: squabs,
-          current_breeding: breedings,
-          near_squab_date: squabs > 0 ? today : null,
-        })
-        .where('tenant_id', '=', tenantId)
-        .where('id', 'in', ids.slice(i, i + 10_000))
-        .execute()
-    }
-  }
+    })),
+  )
 
+  const incubatorIds = [...new Set(change.incubatorIds.values())]
   if (incubatorIds.length === 0) return
+  // Only incubators that hold nothing yet, so a farm's eggs are never doubled.
   const incubators = await trx
     .selectFrom('incubators')
     .select(['id', 'title', 'capacity', 'eggs'])
