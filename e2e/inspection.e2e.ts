@@ -265,7 +265,7 @@ describe('cage inspections', () => {
     const rowNode = shackNode.children.find((n: { text: string }) => n.text.startsWith('2'))
     const colNode = rowNode.children.find((n: { text: string }) => n.text.startsWith('3'))
     const cageNode = colNode.children.find((n: { value: string }) => String(n.value) === cage.id)
-    await button('全部鸽笼').tap()
+    await page.getByRole('button', { name: /^\s*全部鸽笼/ }).tap()
     for (const node of [shackNode, rowNode, colNode, cageNode]) {
       await page.getByRole('dialog').getByText(node.text, { exact: true }).last().tap()
     }
