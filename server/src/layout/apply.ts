@@ -122,6 +122,8 @@ export async function applyLayout(
     const shackIds = new Map<string, string>()
 
     for (const block of plan.blocks) {
+      // One message per line, naming the first position that would lose cages.
+      const shrinking: string[] = []
       let shack = existing.get(block.shack)
       if (!shack) {
         shack = { id: newId(), sort: nextSort++, rows: new Set(), cols: new Map() }
@@ -159,9 +161,7 @@ export async function applyLayout(
               title: `${col}列`,
             })
           } else if (have > block.cages) {
-            problems.push(
-              at(block.line, `${block.shack}${row}排${col}列已有${have}个鸽笼，导入只能增加鸽笼，不能减少`),
-            )
+            shrinking.push(`${block.shack}${row}排${col}列已有${have}个鸽笼`)
             continue
           }
           for (let cage = (have ?? 0) + 1; cage <= block.cages; cage++) {
@@ -187,6 +187,10 @@ export async function applyLayout(
           }
           shack.cols.set(key, Math.max(have ?? 0, block.cages))
         }
+      }
+      if (shrinking.length > 0) {
+        const more = shrinking.length > 1 ? `（另有${shrinking.length - 1}处同样）` : ''
+        problems.push(at(block.line, `${shrinking[0]}${more}，导入只能增加鸽笼，不能减少`))
       }
     }
 

@@ -94,7 +94,7 @@ describe.each(engines)('laying out a farm on %s', (engine) => {
 
     const before = await count(db, 'dovecotes', tenantId)
     await expect(applyLayout(db, tenantId, csv('shack,C,1,1,1,,', 'shack,A,2,2,1,,'), 'UTC')).rejects.toThrow(
-      '第3行：A1排1列已有2个鸽笼，导入只能增加鸽笼，不能减少',
+      '第3行：A1排1列已有2个鸽笼（另有3处同样），导入只能增加鸽笼，不能减少',
     )
     // Refused whole: the new shack C and the version bump are rolled back too.
     expect(await count(db, 'dovecotes', tenantId)).toBe(before)
