@@ -145,7 +145,11 @@ describe('cage inspections', () => {
       await button('留原笼', card(cage)).tap()
       await card(cage).getByText('留原笼孵').waitFor()
     }
-    await button('提交').tap()
+    // Two taps in one go, faster than the screen can redraw the button: the column is booked once.
+    await button('提交').evaluate((el: HTMLElement) => {
+      el.click()
+      el.click()
+    })
     await phone.waitForText('操作成功')
 
     // The same column comes back with fresh forms.
@@ -153,8 +157,14 @@ describe('cage inspections', () => {
     expect(await counter(card(cages[1]), '新蛋').inputValue()).toBe('0')
     await phone.waitForText(`${shack.title} > 1排 > 2列`)
     for (const cage of cages.slice(0, 2)) {
-      const [log] = await inspectionsOf(cage.id)
-      expect(log).toMatchObject({ newly_eggs: 2, hatch_plan: 0, hatch_id: cage.id, operate_date: farmDay() })
+      const logs = await inspectionsOf(cage.id)
+      expect(logs).toHaveLength(1)
+      expect(logs[0]).toMatchObject({
+        newly_eggs: 2,
+        hatch_plan: 0,
+        hatch_id: cage.id,
+        operate_date: farmDay(),
+      })
     }
     expect(await inspectionsOf(cages[2]?.id ?? '-')).toEqual([])
 
@@ -214,6 +224,15 @@ describe('cage inspections', () => {
       [farmDay(21), 1, 0],
       [farmDay(), 0, 1],
     ])
+  })
+
+  it('opens one cage alone when given its id, as the scan result does', async () => {
+    const [cage, other] = await cagesAt(4, 8)
+    await phone.page.goto(`${server.url}${DAILY}?dovecoteId=${cage.id}`)
+    await card(cage).waitFor()
+    expect(await phone.page.getByRole('region').count()).toBe(1)
+    expect(await card(other).count()).toBe(0)
+    expect(await phone.page.getByText('巡检鸽笼').count()).toBe(0)
   })
 
   it('lists the inspection records by period, findings and cage', async () => {
