@@ -49,7 +49,11 @@ export class TreeAnswer {
 const brotliAsync = promisify(brotliCompress)
 const gzipAsync = promisify(gzip)
 
-const MAX_ENTRIES = 200
+// A 18,000-cage farm's answer takes about 2 MB with its two compressed forms; the budget keeps a
+// process serving many farms from holding every farm's tree at once.
+const MAX_BYTES = 96 * 1024 * 1024
+const cost = (answer: TreeAnswer) => answer.body.length * 1.4
+let cachedBytes = 0
 const cache = new Map<string, TreeAnswer>()
 const building = new Map<string, Promise<TreeAnswer>>()
 
@@ -57,7 +61,12 @@ export async function layoutTreeAnswer(ctx: Ctx, level: TreeLevel): Promise<Tree
   const key = `${ctx.tenantId}:${level}`
   const version = await layoutVersion(ctx.db, ctx.tenantId)
   const hit = cache.get(key)
-  if (hit && hit.version === version) return hit
+  if (hit && hit.version === version) {
+    // Most recently used last, so the budget evicts the farms nobody is picking in.
+    cache.delete(key)
+    cache.set(key, hit)
+    return hit
+  }
 
   // Requests that miss together share one build instead of each building the same tree.
   const flightKey = `${key}:${version}`
@@ -71,10 +80,15 @@ export async function layoutTreeAnswer(ctx: Ctx, level: TreeLevel): Promise<Tree
       (built) => {
         building.delete(flightKey)
         const current = cache.get(key)
-        if (!current || current.version <= built.version) {
-          cache.delete(key)
-          cache.set(key, built)
-          if (cache.size > MAX_ENTRIES) cache.delete(cache.keys().next().value!)
+        if (current && current.version > built.version) return
+        if (current) cachedBytes -= cost(current)
+        cache.delete(key)
+        cache.set(key, built)
+        cachedBytes += cost(built)
+        for (const [oldKey, old] of cache) {
+          if (cachedBytes <= MAX_BYTES || oldKey === key) break
+          cache.delete(oldKey)
+          cachedBytes -= cost(old)
         }
       },
       () => building.delete(flightKey),
