@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../src/db/schema'
 import { applyLayout } from '../src/layout/apply'
+import { farmTag } from '../src/layout/cage-code'
 import { readLayoutFile } from '../src/layout/layout-file'
 import { createFarmTenant } from '../src/seed/tenant'
 
@@ -22,9 +23,14 @@ export interface TestFarm {
   shackA: string
   shackB: string
   incubatorA: string
-  /** Cage ids by code. */
+  /** The farm's tag, the first part of its cage codes. */
+  tag: string
+  /** Cage ids by place: the code without the farm's tag ("S01-R02-C03-1"). */
   cages: Record<string, string>
 }
+
+/** A cage code's place: what follows the farm's tag. */
+export const placeOf = (code: string) => code.slice(code.indexOf('-') + 1)
 
 export async function addTestFarm(db: Kysely<Database>): Promise<TestFarm> {
   const { tenantId } = await createFarmTenant(
@@ -43,6 +49,7 @@ export async function addTestFarm(db: Kysely<Database>): Promise<TestFarm> {
     shackA: change.shackIds.get('甲棚')!,
     shackB: change.shackIds.get('乙棚')!,
     incubatorA: change.incubatorIds.get('A机')!,
-    cages: Object.fromEntries(rows.map((r) => [r.code, r.id])),
+    tag: farmTag(tenantId),
+    cages: Object.fromEntries(rows.map((r) => [placeOf(r.code), r.id])),
   }
 }

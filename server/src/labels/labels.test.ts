@@ -59,10 +59,14 @@ describe.each(engines)('cage label sheets on %s', (engine) => {
     const texts = await Promise.all(
       paths.map(async (d) => (await readBarcodes(rasterise(d), { formats: ['QRCode'] }))[0]?.text),
     )
-    expect(texts[0]).toBe('http://farm.local:8080/pages/pigeons/picking/sao-miao/jie-guo?code=S01-R02-C01-1')
-    expect(texts[5]).toBe('http://farm.local:8080/pages/pigeons/picking/sao-miao/jie-guo?code=S01-R02-C03-2')
+    expect(texts[0]).toBe(
+      `http://farm.local:8080/pages/pigeons/picking/sao-miao/jie-guo?code=${farm.tag}-S01-R02-C01-1`,
+    )
+    expect(texts[5]).toBe(
+      `http://farm.local:8080/pages/pigeons/picking/sao-miao/jie-guo?code=${farm.tag}-S01-R02-C03-2`,
+    )
     expect(res.body).toContain('>甲棚2排3列2号</text>')
-    expect(res.body).toContain('>S01-R02-C03-2</text>')
+    expect(res.body).toContain(`>${farm.tag}-S01-R02-C03-2</text>`)
   })
 
   it('prints a shack as PDF pages of 24 labels', async () => {

@@ -2,7 +2,7 @@ import type { Insertable, Kysely } from 'kysely'
 import type { Database, DovecoteTable } from '../db/schema'
 import { newId } from '../db/ids'
 import { formatDateTime } from '../db/time'
-import { cageCode, cageTitle } from './cage-code'
+import { cageCode, cageTitle, farmTag } from './cage-code'
 import { inTransaction, insertMany } from './bulk'
 import { LayoutFileError, type LayoutPlan } from './layout-file'
 import { bumpLayoutVersion } from './version'
@@ -73,6 +73,7 @@ export async function applyLayout(
   return inTransaction(db, async (trx) => {
     const version = await bumpLayoutVersion(trx, tenantId)
     const now = formatDateTime(new Date(), timeZone)
+    const tag = farmTag(tenantId)
     const problems: string[] = []
 
     const shackRows = await trx
@@ -176,7 +177,7 @@ export async function applyLayout(
               col_no: col,
               cage_no: cage,
               title,
-              code: cageCode(shack.sort, row, col, cage),
+              code: cageCode(tag, shack.sort, row, col, cage),
               current_eggs: stock?.eggs ?? 0,
               current_squab: stock?.squabs ?? 0,
               current_breeding: stock?.breedings ?? 0,

@@ -1,23 +1,37 @@
+import { createHash } from 'node:crypto'
+
 /*
  * Cage codes and the text of a cage's QR label.
  *
- * A cage code names the cage's place: "S<shack no>-R<row>-C<column>-<cage>", the numbers zero-padded
- * to two digits ("S01-R02-C03-1"). The shack number is the shack's `sort`, which the layout import
- * and the generator hand out once per shack and never reuse within a farm, so codes are unique per
- * tenant and a person can read the cage's place off the label even where no title could be printed.
+ * A cage code is the farm's tag and the cage's place: "<farm>-S<shack no>-R<row>-C<column>-<cage>",
+ * the numbers zero-padded to two digits ("K7QDM-S01-R02-C03-1"). The shack number is the shack's
+ * `sort`, which the layout import and the generator hand out once per shack and never reuse within a
+ * farm, so codes are unique per farm and a person can read the cage's place off the label even where
+ * no title could be printed. The farm tag keeps a label of one farm from naming the cage at the same
+ * place of another farm when it is scanned there: that code finds nothing.
  *
  * The QR text is a link to this farm's scan result page carrying the code, so a phone's own camera
  * app opens the cage directly; the client's recogniser takes that link or the bare code.
  */
 
-export const CAGE_CODE_PATTERN = /^S\d{2,}-R\d{2,}-C\d{2,}-\d+$/
 
 export const SCAN_RESULT_PATH = '/pages/pigeons/picking/sao-miao/jie-guo'
 
 const pad2 = (n: number) => String(n).padStart(2, '0')
 
-export function cageCode(shackNo: number, rowNo: number, colNo: number, cageNo: number): string {
-  return `S${pad2(shackNo)}-R${pad2(rowNo)}-C${pad2(colNo)}-${cageNo}`
+// Crockford's base32: no I, L, O or U, so a tag read off a label by eye is not misread.
+const BASE32 = '0123456789ABCDEFGHJKMNPQRSTVWXYZ'
+
+/** Five base32 characters derived from the farm's (random) id: the same farm always gets the same tag. */
+export function farmTag(tenantId: string): string {
+  const digest = createHash('sha256').update(tenantId).digest()
+  let tag = ''
+  for (let i = 0; i < 5; i++) tag += BASE32[digest[i] & 31]
+  return tag
+}
+
+export function cageCode(tag: string, shackNo: number, rowNo: number, colNo: number, cageNo: number): string {
+  return `${tag}-S${pad2(shackNo)}-R${pad2(rowNo)}-C${pad2(colNo)}-${cageNo}`
 }
 
 /** The title staff see for a cage: shack, row, column and the cage's place in its column. */

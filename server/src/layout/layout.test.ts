@@ -11,6 +11,7 @@ import { syncPermits } from '../seed/permits'
 import { createFarmTenant } from '../seed/tenant'
 import { engines, freshDatabase, type TestDatabase } from '../../test/databases'
 import { applyLayout } from './apply'
+import { farmTag } from './cage-code'
 import { generateFarm } from './generator'
 import { LayoutFileError, readLayoutFile } from './layout-file'
 import { layoutVersion } from './version'
@@ -80,17 +81,19 @@ describe.each(engines)('laying out a farm on %s', (engine) => {
       .where('tenant_id', '=', tenantId)
       .orderBy('code')
       .execute()
-    expect(codes.map((c) => c.code)).toEqual([
-      'S01-R01-C01-1',
-      'S01-R01-C01-2',
-      'S01-R01-C02-1',
-      'S01-R01-C02-2',
-      'S01-R02-C01-1',
-      'S01-R02-C01-2',
-      'S01-R02-C02-1',
-      'S01-R02-C02-2',
-      'S02-R01-C01-1',
-    ])
+    expect(codes.map((c) => c.code)).toEqual(
+      [
+        'S01-R01-C01-1',
+        'S01-R01-C01-2',
+        'S01-R01-C02-1',
+        'S01-R01-C02-2',
+        'S01-R02-C01-1',
+        'S01-R02-C01-2',
+        'S01-R02-C02-1',
+        'S01-R02-C02-2',
+        'S02-R01-C01-1',
+      ].map((place) => `${farmTag(tenantId)}-${place}`),
+    )
 
     const before = await count(db, 'dovecotes', tenantId)
     await expect(applyLayout(db, tenantId, csv('shack,C,1,1,1,,', 'shack,A,2,2,1,,'), 'UTC')).rejects.toThrow(

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { common, dovecote } from '@dovara/contract'
 import { build, type TestServer } from '../../../test/helper'
 import { engines } from '../../../test/databases'
-import { addTestFarm, FARM_OWNER, type TestFarm } from '../../../test/layout-fixture'
+import { addTestFarm, FARM_OWNER, placeOf, type TestFarm } from '../../../test/layout-fixture'
 import { applyLayout } from '../../layout/apply'
 import { readLayoutFile } from '../../layout/layout-file'
 
@@ -19,7 +19,7 @@ describe.each(engines)('layout lookups on %s', (engine) => {
       .selectFrom('dovecotes')
       .select(['id', 'shack_id', 'code'])
       .where('tenant_id', '!=', farm.tenantId)
-      .where('code', '=', 'S01-R01-C01-1')
+      .where('code', 'like', '%-S01-R01-C01-1')
       .executeTakeFirstOrThrow()
     demo = { shackId: demoCage.shack_id, cageId: demoCage.id, code: demoCage.code }
     // Some stock to sum: column 甲棚 1-2 holds 2+1 eggs, 0+1 squabs, 2+2 breeders.
@@ -32,7 +32,7 @@ describe.each(engines)('layout lookups on %s', (engine) => {
         .updateTable('dovecotes')
         .set({ current_eggs: eggs, current_squab: squabs, current_breeding: breedings })
         .where('tenant_id', '=', farm.tenantId)
-        .where('code', '=', code)
+        .where('code', '=', `${farm.tag}-${code}`)
         .execute()
     }
     await s.db.updateTable('incubators').set({ eggs: 30 }).where('id', '=', farm.incubatorA).execute()
@@ -69,27 +69,46 @@ describe.each(engines)('layout lookups on %s', (engine) => {
 
   it.each([
     ['a cage by id', () => ({ id: farm.cages['S01-R02-C03-2'] }), ['S01-R02-C03-2']],
-    ['a cage by code, id empty', () => ({ id: '', code: 'S01-R01-C01-1' }), ['S01-R01-C01-1']],
+    ['a cage by code, id empty', () => ({ id: '', code: `${farm.tag}-S01-R01-C01-1` }), ['S01-R01-C01-1']],
+    ['a code with blanks around it', () => ({ code: ` ${farm.tag}-S01-R01-C01-2 ` }), ['S01-R01-C01-2']],
     ['a column', () => ({ shackId: farm.shackA, rowNo: 1, colNo: 2 }), ['S01-R01-C02-1', 'S01-R01-C02-2']],
     ['a row (no column)', () => ({ shackId: farm.shackB, rowNo: 1 }), ['S02-R01-C01-1', 'S02-R01-C02-1']],
     ['a whole shack (row 0)', () => ({ shackId: farm.shackB, rowNo: 0 }), ['S02-R01-C01-1', 'S02-R01-C02-1']],
     ['a column past the row’s end', () => ({ shackId: farm.shackA, rowNo: 1, colNo: 9 }), []],
     ['an unknown id', () => ({ id: 'nope' }), []],
-    ['an unknown code', () => ({ code: 'S09-R01-C01-1' }), []],
+    ['an unknown code', () => ({ code: `${farm.tag}-S09-R01-C01-1` }), []],
+    ['a place without the farm’s tag', () => ({ code: 'S01-R01-C01-1' }), []],
+    ['another farm’s code of the same place', () => ({ code: demo.code }), []],
     ['nothing at all', () => ({}), []],
     ['another farm’s cage id', () => ({ id: demo.cageId }), []],
     ['another farm’s shack', () => ({ shackId: demo.shackId, rowNo: 1, colNo: 1 }), []],
   ])('cage overviews of %s', async (_name, query, codes) => {
     const answer = await s.inject(dovecote.getDovecoteOverviews, { query: query() })
     expect(answer.success).toBe(true)
-    expect(answer.result!.map((c) => c.code)).toEqual(codes)
-    for (const cage of answer.result!) expect(cage.id).toBe(farm.cages[cage.code!])
+    expect(answer.result!.map((c) => placeOf(c.code!))).toEqual(codes)
+    for (const cage of answer.result!) {
+      expect(cage.code!.startsWith(`${farm.tag}-`)).toBe(true)
+      expect(cage.id).toBe(farm.cages[placeOf(cage.code!)])
+    }
   })
 
-  it('finds a scanned code in the caller’s farm even where another farm uses the same code', async () => {
-    expect(demo.code).toBe('S01-R01-C01-1')
-    const [cage] = (await s.inject(dovecote.getDovecoteOverviews, { query: { code: demo.code } })).result!
-    expect(cage).toMatchObject({ id: farm.cages[demo.code], title: '甲棚1排1列1号', nearOperationDate: '' })
+  it('gives a cage overview with the fields the status card reads', async () => {
+    const query = { code: `${farm.tag}-S01-R01-C02-2` }
+    const [cage] = (await s.inject(dovecote.getDovecoteOverviews, { query })).result!
+    expect(cage).toEqual({
+      id: farm.cages['S01-R01-C02-2'],
+      title: '甲棚1排2列2号',
+      code: `${farm.tag}-S01-R01-C02-2`,
+      shackId: farm.shackA,
+      rowNo: 1,
+      colNo: 2,
+      currentEggs: 1,
+      currentSquab: 1,
+      currentBreeding: 2,
+      nearOperationDate: '',
+      nearSquabDate: '',
+      nearEggDate: '',
+    })
   })
 
   it.each([
