@@ -14,7 +14,6 @@ import { createHash } from 'node:crypto'
  * app opens the cage directly; the client's recogniser takes that link or the bare code.
  */
 
-
 export const SCAN_RESULT_PATH = '/pages/pigeons/picking/sao-miao/jie-guo'
 
 const pad2 = (n: number) => String(n).padStart(2, '0')
