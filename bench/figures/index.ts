@@ -1,8 +1,16 @@
 import { getUserInfo } from './get-user-info'
+import { inspectionBatch } from './inspection-batch'
+import { inspectionRecommend } from './inspection-recommend'
 import { layoutOverviews } from './layout-overviews'
 import { layoutTree } from './layout-tree'
 import type { Figure } from './types'
 
 // Every figure of `npm run bench`, in the order they run. Add a figure: write bench/figures/<name>.ts
 // exporting a Figure and add it here.
-export const figures: Figure[] = [getUserInfo, layoutOverviews, layoutTree]
+export const figures: Figure[] = [
+  getUserInfo,
+  inspectionBatch,
+  inspectionRecommend,
+  layoutOverviews,
+  layoutTree,
+]

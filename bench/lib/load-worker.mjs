@@ -3,11 +3,24 @@
 import { Agent, request } from 'node:http'
 import { parentPort, workerData } from 'node:worker_threads'
 
-const { url, method, headers, body, concurrency, maxRequests, maxSeconds, warmupRequests, check } = workerData
+const {
+  url,
+  method,
+  headers,
+  body,
+  concurrency,
+  maxRequests,
+  maxSeconds,
+  warmupRequests,
+  check,
+  freshHeader,
+} = workerData
 const target = new URL(url)
 const agent = new Agent({ keepAlive: true, maxSockets: concurrency })
 const payload = body === undefined ? undefined : JSON.stringify(body)
 const sendHeaders = { ...headers, ...(payload ? { 'content-type': 'application/json' } : {}) }
+const freshPrefix = `bench-${process.pid}-${Date.now().toString(36)}`
+let freshCount = 0
 
 function once() {
   return new Promise((resolve) => {
@@ -19,7 +32,9 @@ function once() {
         port: target.port,
         path: target.pathname + target.search,
         method,
-        headers: sendHeaders,
+        headers: freshHeader
+          ? { ...sendHeaders, [freshHeader]: `${freshPrefix}-${++freshCount}` }
+          : sendHeaders,
       },
       (res) => {
         const chunks = []

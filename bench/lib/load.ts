@@ -18,6 +18,8 @@ export interface LoadSpec {
   body?: unknown
   /** 'envelope' (default) counts an answer as good only when it is HTTP 200 with success true. */
   check?: 'envelope' | 'status'
+  /** A header sent with a new value on every request (an Idempotency-Key per submitted batch). */
+  freshHeader?: string
 }
 
 export interface Measurement {

@@ -33,13 +33,37 @@ export function createDb(url: string): Kysely<Database> {
     database.pragma('foreign_keys = ON')
     database.pragma('busy_timeout = 5000')
     database.pragma('synchronous = NORMAL')
-    return new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
+    return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) })
   }
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
     const pool = new pg.Pool({ connectionString: url, types: pgTypes })
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
   throw new Error(`DATABASE_URL must start with "sqlite:" or "postgres://", got "${url.split(':')[0]}:…"`)
+}
+
+/**
+ * Kysely prepares every query afresh; on SQLite, preparing costs about as much as running a short
+ * statement. The server sends the same few hundred statement texts over and over, so each is
+ * prepared once and kept. Statements run synchronously on the one connection, so reuse is safe.
+ */
+function withStatementCache(database: SQLite.Database, limit = 1000) {
+  const cache = new Map<string, SQLite.Statement>()
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction
+    },
+    prepare(text: string) {
+      let statement = cache.get(text)
+      if (!statement) {
+        if (cache.size >= limit) cache.clear()
+        statement = database.prepare(text)
+        cache.set(text, statement)
+      }
+      return statement
+    },
+  }
 }
 
 // count(*) and sum() of integers come back as bigint, avg() as numeric; pg hands both over as text

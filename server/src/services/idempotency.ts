@@ -65,36 +65,38 @@ export async function withIdempotency<T>(
   const operation = fingerprint ? `${opName}#${fingerprint}` : opName
   await pruneNowAndThen(ctx.db)
 
-  const earlier = await storedAnswer(ctx, key)
-  if (earlier) return replay<T>(earlier, operation)
-  try {
-    return await ctx.db.transaction().execute(async (trx) => {
-      const id = newId()
-      // Taken first, so that a concurrent duplicate blocks on the key instead of booking alongside.
-      await trx
-        .insertInto('idempotency_keys')
-        .values({
-          id,
-          tenant_id: ctx.tenantId,
-          key,
-          operation,
-          response: '',
-          created_at: utcStamp(new Date()),
-        })
-        .execute()
-      const result = await fn(trx)
-      await trx
-        .updateTable('idempotency_keys')
-        .set({ response: JSON.stringify({ result: result === undefined ? null : result }) })
-        .where('id', '=', id)
-        .execute()
-      return result
-    })
-  } catch (err) {
-    if (!isUniqueViolation(err)) throw err
-    const winner = await storedAnswer(ctx, key)
-    if (!winner) throw err
-    return replay<T>(winner, operation)
+  // The key is taken first thing in the booking's transaction: a retry, or a concurrent duplicate
+  // (which waits on the key's unique index on PostgreSQL), fails there and gets the stored answer.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await ctx.db.transaction().execute(async (trx) => {
+        const id = newId()
+        await trx
+          .insertInto('idempotency_keys')
+          .values({
+            id,
+            tenant_id: ctx.tenantId,
+            key,
+            operation,
+            response: '',
+            created_at: utcStamp(new Date()),
+          })
+          .execute()
+        const result = await fn(trx)
+        await trx
+          .updateTable('idempotency_keys')
+          .set({ response: JSON.stringify({ result: result === undefined ? null : result }) })
+          .where('id', '=', id)
+          .execute()
+        return result
+      })
+    } catch (err) {
+      if (!isUniqueViolation(err)) throw err
+      const earlier = await storedAnswer(ctx, key)
+      if (earlier) return replay<T>(earlier, operation)
+      // The key was held by an answer too old to count, now forgotten: book once more.
+      if (attempt > 0) throw err
+    }
   }
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { focusWindows, recommend, type CageDates } from './recommend-rules'
+import { focusWindows, recommend, type CageFacts } from './recommend-rules'
 
 describe('focus windows', () => {
   it.each([
@@ -40,33 +40,52 @@ describe('focus windows', () => {
 })
 
 describe('recommend', () => {
-  const cage = (id: string, dates: CageDates['dates']): CageDates => ({
+  const cage = (id: string, p: Partial<CageFacts>): CageFacts => ({
     id,
     code: id.toUpperCase(),
     title: id,
     shackId: 's',
     rowNo: 1,
     colNo: 1,
-    dates,
+    eggs: 2,
+    squabs: 2,
+    breedings: 2,
+    lastLaying: null,
+    lastInspection: null,
+    lastSquabsIn: null,
+    ...p,
+  })
+  const windows = {
+    1: { start: '2025-03-01', end: '2025-03-05' },
+    2: { start: '2025-03-01', end: '2025-03-05' },
+    3: { start: '2025-03-01', end: '2025-03-05' },
+    4: { start: '2025-02-01', end: '2025-02-10' },
+  }
+
+  it.each<[Partial<CageFacts>, string[]]>([
+    // both ends of a window count
+    [
+      { lastLaying: '2025-03-01', lastInspection: '2025-02-10' },
+      ['1@2025-03-01', '2@2025-03-01', '4@2025-02-10'],
+    ],
+    [{ lastLaying: '2025-03-06', lastInspection: '2025-01-31' }, []],
+    // laying needs breeders, hatching needs eggs, following up needs squabs
+    [{ lastLaying: '2025-03-05', breedings: 0 }, ['2@2025-03-05']],
+    [{ lastLaying: '2025-03-05', eggs: 0 }, ['1@2025-03-05']],
+    [{ lastSquabsIn: '2025-03-02' }, ['3@2025-03-02']],
+    [{ lastSquabsIn: '2025-03-02', squabs: 0 }, []],
+  ])('%o', (facts, expected) => {
+    expect(recommend([cage('a', facts)], windows).map((e) => `${e.type}@${e.nearDate}`)).toEqual(expected)
   })
 
-  it('lists a cage under every type whose date falls in its window, bounds included', () => {
-    const windows = {
-      1: { start: '2025-03-01', end: '2025-03-05' },
-      4: { start: '2025-02-01', end: '2025-02-10' },
-    }
+  it('only the types switched on, cages in the order given', () => {
     const out = recommend(
       [
-        cage('a', { 1: '2025-03-01', 4: '2025-02-10' }),
-        cage('b', { 1: '2025-03-06', 4: null }),
-        cage('c', { 1: '2025-03-05', 4: '2025-03-05' }),
+        cage('b', { lastInspection: '2025-02-05' }),
+        cage('a', { lastLaying: '2025-03-02', lastInspection: '2025-02-01' }),
       ],
-      windows,
+      { 4: windows[4] },
     )
-    expect(out.map((e) => [e.id, e.type, e.nearDate])).toEqual([
-      ['a', 1, '2025-03-01'],
-      ['a', 4, '2025-02-10'],
-      ['c', 1, '2025-03-05'],
-    ])
+    expect(out.map((e) => `${e.id}${e.type}`)).toEqual(['b4', 'a4'])
   })
 })

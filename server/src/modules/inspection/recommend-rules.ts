@@ -1,12 +1,12 @@
 import { isDateText } from '../../db/time'
 
 /*
- * Which cages of a shack need a look today. Each focus type rests on one date per cage, taken from
- * its ledgers; the cage is listed under the type when that date falls inside the window the screen
- * computed from the production cycles:
- *   1 may have new eggs: its latest laying;
- *   2 may have hatched: its latest laying whose eggs stayed in the cage to hatch;
- *   3 squabs to follow up: its latest stock-in of squabs;
+ * Which cages of a shack need a look today. Each focus type rests on one date per cage; the cage is
+ * listed under the type when that date falls inside the window the screen computed from the
+ * production cycles:
+ *   1 may have new eggs: its latest laying, when it holds breeders to lay;
+ *   2 may have hatched: its latest laying, when it still holds eggs to hatch;
+ *   3 squabs to follow up: its latest stock-in of squabs, when it still holds squabs;
  *   4 long not inspected: its latest inspection.
  * A cage with no such date yet is not listed under that type.
  */
@@ -64,15 +64,33 @@ export function focusWindows(filter: FocusFilter): { windows: FocusWindows } | {
   return { windows }
 }
 
-export interface CageDates {
+export interface CageFacts {
   id: string
   code: string
   title: string
   shackId: string
   rowNo: number
   colNo: number
-  /** The date each type rests on, null when the cage has none. */
-  dates: Partial<Record<FocusType, string | null>>
+  eggs: number
+  squabs: number
+  breedings: number
+  lastLaying: string | null
+  lastInspection: string | null
+  lastSquabsIn: string | null
+}
+
+/** The date a type rests on for the cage, or null when the cage cannot come under it. */
+export function focusDate(type: FocusType, cage: CageFacts): string | null {
+  switch (type) {
+    case 1:
+      return cage.breedings > 0 ? cage.lastLaying : null
+    case 2:
+      return cage.eggs > 0 ? cage.lastLaying : null
+    case 3:
+      return cage.squabs > 0 ? cage.lastSquabsIn : null
+    case 4:
+      return cage.lastInspection
+  }
 }
 
 export interface Recommendation {
@@ -87,12 +105,12 @@ export interface Recommendation {
 }
 
 /** The entries of the cages (already in position order), each cage once per type it falls under. */
-export function recommend(cages: CageDates[], windows: FocusWindows): Recommendation[] {
+export function recommend(cages: CageFacts[], windows: FocusWindows): Recommendation[] {
   const out: Recommendation[] = []
   for (const cage of cages) {
     for (const type of FOCUS_TYPES) {
       const window = windows[type]
-      const date = cage.dates[type]
+      const date = window ? focusDate(type, cage) : null
       if (!window || !date || date < window.start || date > window.end) continue
       const { id, code, title, shackId, rowNo, colNo } = cage
       out.push({ id, code, title, shackId, rowNo, colNo, type, nearDate: date })

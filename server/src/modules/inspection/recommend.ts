@@ -1,10 +1,10 @@
-import { sql, type ExpressionBuilder } from 'kysely'
+import { sql, type RawBuilder } from 'kysely'
 import type { RecommendEntry } from '@dovara/contract'
 import type { RequestContext } from '../../auth/context'
-import { CAGE_OPT, HATCH_PLAN, IO_TYPE } from '../../db/dict'
-import type { Database } from '../../db/schema'
+import { IO_TYPE } from '../../db/dict'
+import { dialectOf, type Dialect } from '../../db/index'
 import { badRequest } from '../../http/errors'
-import { focusWindows, recommend, type CageDates, type FocusFilter, type FocusType } from './recommend-rules'
+import { focusWindows, recommend, type CageFacts, type FocusFilter } from './recommend-rules'
 
 export interface RecommendQuery extends FocusFilter {
   shackId: string
@@ -12,76 +12,70 @@ export interface RecommendQuery extends FocusFilter {
   colNo?: number
 }
 
-type CageScope = ExpressionBuilder<Database, 'dovecotes'>
-
-// Each date is one index probe per cage: the partial indexes of the inspection-indexes migration
-// hold exactly the rows each question asks about, newest last. The constants are written into the
-// SQL (not bound) so that PostgreSQL can match them against those indexes' conditions.
-const latest: Record<FocusType, (eb: CageScope) => ReturnType<CageScope['selectFrom']>> = {
-  1: (eb) =>
-    eb
-      .selectFrom('dovecote_logs as l')
-      .select((e) => e.fn.max('l.operate_date').as('d'))
-      .whereRef('l.tenant_id', '=', 'dovecotes.tenant_id')
-      .whereRef('l.dovecote_id', '=', 'dovecotes.id')
-      .where('l.opt_type', '=', sql.lit(CAGE_OPT.inspection))
-      .where('l.newly_eggs', '>', sql.lit(0)),
-  2: (eb) =>
-    eb
-      .selectFrom('dovecote_logs as l')
-      .select((e) => e.fn.max('l.operate_date').as('d'))
-      .whereRef('l.tenant_id', '=', 'dovecotes.tenant_id')
-      .whereRef('l.dovecote_id', '=', 'dovecotes.id')
-      .where('l.opt_type', '=', sql.lit(CAGE_OPT.inspection))
-      .where('l.newly_eggs', '>', sql.lit(0))
-      .where('l.hatch_plan', '=', sql.lit(HATCH_PLAN.ownCage)),
-  3: (eb) =>
-    eb
-      .selectFrom('io_details as i')
-      .select((e) => e.fn.max('i.operate_date').as('d'))
-      .whereRef('i.tenant_id', '=', 'dovecotes.tenant_id')
-      .whereRef('i.dovecote_id', '=', 'dovecotes.id')
-      .where('i.type', '=', sql.lit(IO_TYPE.in))
-      .where('i.squabs', '>', sql.lit(0)),
-  4: (eb) =>
-    eb
-      .selectFrom('dovecote_logs as l')
-      .select((e) => e.fn.max('l.operate_date').as('d'))
-      .whereRef('l.tenant_id', '=', 'dovecotes.tenant_id')
-      .whereRef('l.dovecote_id', '=', 'dovecotes.id')
-      .where('l.opt_type', '=', sql.lit(CAGE_OPT.inspection)),
+/**
+ * The cage's latest stock-in of squabs, one probe of the partial index that holds only those
+ * details. SQLite without table statistics picks among indexes that look equally good by their
+ * order, so it is told which one holds the answer; PostgreSQL's planner finds it by itself. The
+ * constants are written into the SQL (not bound) so that PostgreSQL can match them against the
+ * index's condition.
+ */
+function lastSquabsIn(dialect: Dialect): RawBuilder<string | null> {
+  const from =
+    dialect === 'sqlite' ? sql`io_details as i indexed by io_details_squabs_in` : sql`io_details as i`
+  return sql<string | null>`(select max(i.operate_date) from ${from}
+    where i.tenant_id = d.tenant_id and i.dovecote_id = d.id and i.type = ${sql.lit(IO_TYPE.in)} and i.squabs > 0)`
 }
 
-/** The cages of one shack (or one row of it) that the focused inspection should look at. */
+/**
+ * The cages of one shack (or one row of it) that the focused inspection should look at. The latest
+ * laying and inspection come from the cage itself, where every inspection moves them in the same
+ * transaction that writes its ledger row; the latest stock-in of squabs from the stock-in details.
+ */
 export async function getPickingRecommendDovecotes(
   ctx: RequestContext,
   q: RecommendQuery,
 ): Promise<RecommendEntry[]> {
   const picked = focusWindows(q)
   if ('error' in picked) throw badRequest(picked.error)
-  const types = (Object.keys(picked.windows) as unknown as string[]).map(Number) as FocusType[]
 
-  let query = ctx.db
-    .selectFrom('dovecotes')
-    .select(['id', 'code', 'title', 'shack_id', 'row_no', 'col_no'])
-    .where('tenant_id', '=', ctx.tenantId)
-    .where('shack_id', '=', q.shackId)
-    .$if(!!q.rowNo, (b) => b.where('row_no', '=', q.rowNo!))
-    .$if(!!q.colNo, (b) => b.where('col_no', '=', q.colNo!))
-    .orderBy('row_no')
-    .orderBy('col_no')
-    .orderBy('cage_no')
-  for (const type of types) query = query.select((eb) => latest[type](eb).as(`d${type}`)) as typeof query
+  const rows = await ctx.db
+    .selectFrom('dovecotes as d')
+    .select([
+      'd.id',
+      'd.code',
+      'd.title',
+      'd.shack_id',
+      'd.row_no',
+      'd.col_no',
+      'd.current_eggs',
+      'd.current_squab',
+      'd.current_breeding',
+      'd.near_egg_date',
+      'd.near_operation_date',
+    ])
+    .$if(!!picked.windows[3], (b) => b.select(lastSquabsIn(dialectOf(ctx.db)).as('squabs_in')))
+    .where('d.tenant_id', '=', ctx.tenantId)
+    .where('d.shack_id', '=', q.shackId)
+    .$if(!!q.rowNo, (b) => b.where('d.row_no', '=', q.rowNo!))
+    .$if(!!q.colNo, (b) => b.where('d.col_no', '=', q.colNo!))
+    .orderBy('d.row_no')
+    .orderBy('d.col_no')
+    .orderBy('d.cage_no')
+    .execute()
 
-  const rows = (await query.execute()) as Array<Record<string, unknown>>
-  const cages: CageDates[] = rows.map((r) => ({
-    id: r.id as string,
-    code: r.code as string,
-    title: r.title as string,
-    shackId: r.shack_id as string,
-    rowNo: r.row_no as number,
-    colNo: r.col_no as number,
-    dates: Object.fromEntries(types.map((t) => [t, (r[`d${t}`] as string | null) ?? null])),
+  const cages: CageFacts[] = rows.map((r) => ({
+    id: r.id,
+    code: r.code,
+    title: r.title,
+    shackId: r.shack_id,
+    rowNo: r.row_no,
+    colNo: r.col_no,
+    eggs: r.current_eggs,
+    squabs: r.current_squab,
+    breedings: r.current_breeding,
+    lastLaying: r.near_egg_date,
+    lastInspection: r.near_operation_date,
+    lastSquabsIn: 'squabs_in' in r ? (r.squabs_in as string | null) : null,
   }))
   return recommend(cages, picked.windows)
 }

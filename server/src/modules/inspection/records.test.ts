@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dovecote, ioTask } from '@dovara/contract'
 import { newId } from '../../db/ids'
-import type { NewRow } from '../../db/schema'
 import { createAccount, createFarmTenant, grantRole } from '../../seed/tenant'
 import { build, type TestServer } from '../../../test/helper'
 import { engines } from '../../../test/databases'
@@ -193,24 +192,27 @@ describe.each(engines)('records and recommendation on %s', (engine) => {
       historyEnd: '2025-01-10',
     }
     const layout: CageSeed[] = [
-      { name: 'a', rowNo: 1, colNo: 1, cageNo: 1 },
-      { name: 'b', rowNo: 1, colNo: 1, cageNo: 2 },
-      { name: 'c', rowNo: 1, colNo: 2, cageNo: 1 },
-      { name: 'd', rowNo: 2, colNo: 1, cageNo: 1 },
+      { name: 'a', rowNo: 1, colNo: 1, cageNo: 1, breedings: 2, squabs: 1 },
+      { name: 'b', rowNo: 1, colNo: 1, cageNo: 2, breedings: 2 },
+      { name: 'c', rowNo: 1, colNo: 2, cageNo: 1, breedings: 2 },
+      { name: 'd', rowNo: 2, colNo: 1, cageNo: 1, breedings: 2, squabs: 1 },
     ]
     let shack: SmallFarm
 
     beforeAll(async () => {
       shack = await smallFarm(server.db, tenantId, layout)
       const { a, b, c, d } = shack.cages
-      const rows = [
-        inspection(shack, a, '2025-02-03', { newly_eggs: 2, hatch_plan: 0 }), // 1: laid in the laying window
-        inspection(shack, b, '2025-02-02', { newly_eggs: 2, hatch_plan: 0 }), // an older laying ...
-        inspection(shack, b, '2025-02-12', { newly_eggs: 2, hatch_plan: 0 }), // ... the latest decides: 2
-        inspection(shack, c, '2025-02-12', { newly_eggs: 2, hatch_plan: 1 }), // sent away: cannot hatch here
-        inspection(shack, d, '2025-01-07', {}), // 4: not inspected since
-      ]
-      await server.db.insertInto('dovecote_logs').values(rows).execute()
+      const kept = { newlyEggs: 2, hatchPlan: 0 }
+      for (const record of [
+        finding(a, '2025-02-03', kept), // 1: laid in the laying window
+        finding(b, '2025-02-02', kept), // an older laying ...
+        finding(b, '2025-02-12', kept), // ... the latest decides: 2, eggs to hatch
+        finding(c, '2025-02-12', { newlyEggs: 2, hatchPlan: 1, hatchId: shack.incubatorId }), // no eggs left here
+        finding(d, '2025-01-07', { dieBreeding: 1 }), // 4: not inspected since
+      ]) {
+        const res = await server.inject(dovecote.dovecoteBatch, { body: [record], token: ownerToken })
+        expect(res).toMatchObject({ success: true })
+      }
       await stockIn(server, tenantId, d, '2025-02-22', 4) // 3: squabs put in
       await stockIn(server, tenantId, a, '2025-02-22', 0) // eggs only: nothing to follow up
     })
@@ -258,25 +260,6 @@ describe.each(engines)('records and recommendation on %s', (engine) => {
     })
   })
 })
-
-function inspection(farm: SmallFarm, dovecoteId: string, date: string, p: Partial<NewRow<'dovecote_logs'>>) {
-  return {
-    id: newId(),
-    tenant_id: farm.tenantId,
-    dovecote_id: dovecoteId,
-    shack_id: farm.shackId,
-    row_no: 1,
-    col_no: 1,
-    opt_type: 1,
-    // every row names every column: a multi-row insert on SQLite has no per-row defaults
-    newly_eggs: 0,
-    hatch_plan: -1,
-    operate_date: date,
-    create_by: 'system',
-    create_time: `${date} 08:00:00`,
-    ...p,
-  }
-}
 
 /** A stock-in task's booking at one cage, as the task screens leave it. */
 async function stockIn(
