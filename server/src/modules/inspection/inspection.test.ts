@@ -169,12 +169,34 @@ describe.each(engines)('inspections on %s', (engine) => {
     expect((await batch([rec(farm, 'c2', { newlySquab: 2 })], refusedKey)).success).toBe(true)
   })
 
-  it('keeps two phones from booking the same eggs twice', async () => {
+  it('books anew under a key whose answer is older than the keeping time', async () => {
     const farm = await smallFarm(server.db, tenantId)
-    // c1 holds 2 eggs; each phone reports both hatched.
+    const key = freshKey()
+    await server.db
+      .insertInto('idempotency_keys')
+      .values({
+        id: `old-${key}`,
+        tenant_id: tenantId,
+        key,
+        operation: 'dovecoteBatch',
+        response: '{"result":null}',
+        created_at: '2000-01-01 00:00:00',
+      })
+      .execute()
+    expect(await batch([rec(farm, 'c2', { newlyEggs: 2, hatchPlan: 0 })], key)).toMatchObject({
+      success: true,
+    })
+    expect((await cageBooks(server.db, farm.shackId)).find((b) => b.title === 'c2')).toMatchObject({
+      stock: [2, 0, 2],
+    })
+  })
+
+  it('keeps several phones from booking the same eggs twice', async () => {
+    const farm = await smallFarm(server.db, tenantId)
+    // c1 holds 2 eggs; each phone reports both hatched, all at once.
     const one = [rec(farm, 'c1', { newlySquab: 2 })]
-    const answers = await Promise.all([batch(one, freshKey()), batch(one, freshKey())])
-    expect(answers.map((a) => a.success).sort()).toEqual([false, true])
+    const answers = await Promise.all(Array.from({ length: 6 }, () => batch(one, freshKey())))
+    expect(answers.filter((a) => a.success)).toHaveLength(1)
     const c1 = (await cageBooks(server.db, farm.shackId)).find((b) => b.title === 'c1')!
     expect(c1).toMatchObject({ stock: [0, 3, 2], ledger: [0, 3, 2] })
   })
