@@ -44,24 +44,26 @@ export async function startServer({ seed = 'demo', env = {} }: StartOptions = {}
     LOG_LEVEL: 'warn',
     ...env,
   })
-  const app = await buildApp(config)
+  let app: FastifyInstance | undefined
   let url: string
   try {
+    app = await buildApp(config)
     await app.listen({ host: '127.0.0.1', port: 0 })
     const address = app.server.address()
     if (!address || typeof address === 'string') throw new Error('server has no TCP address')
     url = `http://127.0.0.1:${address.port}`
   } catch (err) {
-    await app.close()
+    await app?.close()
     rmSync(dir, { recursive: true, force: true })
     throw err
   }
+  const started = app
   return {
     url,
-    app,
+    app: started,
     config,
     async close() {
-      await app.close()
+      await started.close()
       rmSync(dir, { recursive: true, force: true })
     },
   }
