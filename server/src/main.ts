@@ -1,4 +1,6 @@
-import { ConfigError, loadConfig } from './config'
+import { existsSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { ConfigError, loadConfig, ROOT_DIR } from './config'
 import { commands } from './cli/index'
 
 function help(): string {
@@ -9,6 +11,10 @@ function help(): string {
   )
   return `Usage: tsx server/src/main.ts [command] [arguments]\n\nCommands (default: serve):\n${lines.join('\n')}\n\nSettings come from the environment; see README.md.`
 }
+
+// Settings may also stand in a .env file at the repository's root; the environment wins over it.
+const envFile = resolve(ROOT_DIR, '.env')
+if (existsSync(envFile)) process.loadEnvFile(envFile)
 
 async function main(argv: string[]): Promise<number> {
   const [name = 'serve', ...args] = argv

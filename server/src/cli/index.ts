@@ -4,6 +4,7 @@ import { seed } from './seed'
 import { serve } from './serve'
 import { importLayout } from './import-layout'
 import { labels } from './labels'
+import { createTenant } from './create-tenant'
 
 /** The subcommands of `main.ts` by name; a new command is a file in this folder and a line here. */
 export const commands: Record<string, Command> = {
@@ -12,4 +13,5 @@ export const commands: Record<string, Command> = {
   seed,
   'import-layout': importLayout,
   labels,
+  'create-tenant': createTenant,
 }

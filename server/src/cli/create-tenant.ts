@@ -1,0 +1,72 @@
+import { randomBytes } from 'node:crypto'
+import { createDb, migrateToLatest } from '../db/index'
+import { formatDateTime } from '../db/time'
+import { syncPermits } from '../seed/permits'
+import { createFarmTenant, createPlatformTenant } from '../seed/tenant'
+import { parseArgs, type Command } from './command'
+
+const ACCOUNT = /^[A-Za-z0-9_-]{6,20}$/
+const PASSWORD = /^[A-Za-z0-9!#$%&()*+,\-./:;<=?@^_`~]{6,20}$/
+
+/**
+ * Adds a farm with its owner's account, for a server started without the demo farm; with
+ * `--super` it adds the platform's super administrator instead (once). A password left out is
+ * made up and printed once.
+ */
+export const createTenant: Command = {
+  summary: "add a farm and its owner's account (or, with --super, the super administrator)",
+  usage:
+    '--name <farm name> --username <owner login> [--password <pw>] [--realname <name>]  |  --super --username <login> [--password <pw>]',
+  async run(args, config) {
+    const { options } = parseArgs(args)
+    const str = (k: string) => (typeof options[k] === 'string' ? (options[k] as string) : '')
+    const isSuper = options.super === true
+    const name = str('name').trim()
+    const username = str('username')
+    const given = str('password')
+    const password = given || randomBytes(9).toString('base64url')
+    const problems: string[] = []
+    if (!isSuper && !name) problems.push('--name (the farm name) is required')
+    if (!ACCOUNT.test(username)) problems.push('--username must be 6 to 20 letters, digits, "_" or "-"')
+    if (given && !PASSWORD.test(given)) problems.push('--password must be 6 to 20 letters, digits or symbols')
+    if (problems.length) {
+      console.error(problems.join('\n'))
+      return 2
+    }
+
+    const db = createDb(config.databaseUrl)
+    try {
+      await migrateToLatest(db)
+      await syncPermits(db)
+      if (await db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirst()) {
+        console.error(`The login name "${username}" is taken.`)
+        return 1
+      }
+      if (
+        isSuper &&
+        (await db.selectFrom('tenants').select('id').where('is_platform', '=', 1).executeTakeFirst())
+      ) {
+        console.error('The platform already has its super administrator.')
+        return 1
+      }
+      const now = formatDateTime(new Date(), config.timeZone)
+      const realname = str('realname') || (isSuper ? '超级管理员' : '场长')
+      await db
+        .transaction()
+        .execute((trx) =>
+          isSuper
+            ? createPlatformTenant(trx, { username, password, realname }, now)
+            : createFarmTenant(trx, { name, owner: { username, password, realname } }, now),
+        )
+      console.log(
+        isSuper
+          ? `Super administrator "${username}" created.`
+          : `Farm "${name}" created; its owner logs in as "${username}".`,
+      )
+      if (!given) console.log(`Password: ${password}\nWrite it down now: it is not shown again.`)
+      return 0
+    } finally {
+      await db.destroy()
+    }
+  },
+}
