@@ -1,6 +1,7 @@
 import type { CageLog, IncubatorLog, PageOf } from '@dovara/contract'
 import type { RequestContext } from '../../auth/context'
 import { CAGE_OPT, CAGE_OPT_TEXT, INCUBATOR_OPT, dictText } from '../../db/dict'
+import { fetchPage } from '../../db/paging'
 import { textContains } from '../../db/sql'
 
 export const DEFAULT_PAGE_SIZE = 20
@@ -56,9 +57,8 @@ export async function getDovecoteLogs(ctx: RequestContext, q: CageLogQuery): Pro
     .$if(creator !== undefined, (b) => b.where('l.create_by', '=', creator!))
     .$if(flags.length > 0, (b) => b.where((eb) => eb.or(flags.map((column) => eb(column, '>', 0)))))
 
-  const [{ total }, rows] = await Promise.all([
-    base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
-    base
+  const { total, rows } = await fetchPage(base, { pageNo: q.pageNo, pageSize: size }, (b) =>
+    b
       .leftJoin('users as u', (j) =>
         j.onRef('u.username', '=', 'l.create_by').onRef('u.tenant_id', '=', 'l.tenant_id'),
       )
@@ -66,13 +66,10 @@ export async function getDovecoteLogs(ctx: RequestContext, q: CageLogQuery): Pro
       .select('u.realname')
       .orderBy('l.operate_date', 'desc')
       .orderBy('l.create_time', 'desc')
-      .orderBy('l.id', 'desc')
-      .limit(size)
-      .offset((q.pageNo - 1) * size)
-      .execute(),
-  ])
+      .orderBy('l.id', 'desc'),
+  )
   return {
-    total: Number(total),
+    total,
     records: rows.map((r) => ({
       id: r.id,
       dovecoteId: r.dovecote_id,
@@ -132,9 +129,8 @@ export async function getIncubatorLog(
     .$if(!!q.end, (b) => b.where('l.operate_date', '<=', q.end!))
     .$if(creator !== undefined, (b) => b.where('l.create_by', '=', creator!))
 
-  const [{ total }, rows] = await Promise.all([
-    base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
-    base
+  const { total, rows } = await fetchPage(base, { pageNo: q.pageNo, pageSize: size }, (b) =>
+    b
       .leftJoin('users as u', (j) =>
         j.onRef('u.username', '=', 'l.create_by').onRef('u.tenant_id', '=', 'l.tenant_id'),
       )
@@ -142,13 +138,10 @@ export async function getIncubatorLog(
       .select('u.realname')
       .orderBy('l.operate_date', 'desc')
       .orderBy('l.create_time', 'desc')
-      .orderBy('l.id', 'desc')
-      .limit(size)
-      .offset((q.pageNo - 1) * size)
-      .execute(),
-  ])
+      .orderBy('l.id', 'desc'),
+  )
   return {
-    total: Number(total),
+    total,
     records: rows.map((r) => ({
       id: r.id,
       incubatorId: r.incubator_id,

@@ -1,5 +1,6 @@
 import type { IoDetail, PageOf, QueryOf, ioTask } from '@dovara/contract'
 import type { RequestContext } from '../../auth/context'
+import { fetchPage } from '../../db/paging'
 
 type IoDetQuery = QueryOf<typeof ioTask.queryIoDet>
 
@@ -14,22 +15,18 @@ export async function queryIoDet(ctx: RequestContext, q: IoDetQuery): Promise<Pa
     .$if(!!q.createBy, (b) => b.where('d.create_by', '=', q.createBy!))
     .$if(!!q.start, (b) => b.where('d.operate_date', '>=', q.start!))
     .$if(!!q.end, (b) => b.where('d.operate_date', '<=', q.end!))
-  const [{ total }, rows] = await Promise.all([
-    base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
-    base
+  const { total, rows } = await fetchPage(base, { pageNo: q.pageNo, pageSize: size }, (b) =>
+    b
       .leftJoin('users as u', (j) =>
         j.onRef('u.username', '=', 'd.create_by').onRef('u.tenant_id', '=', 'd.tenant_id'),
       )
       .selectAll('d')
       .select('u.realname')
       .orderBy('d.create_time', 'desc')
-      .orderBy('d.id', 'desc')
-      .limit(size)
-      .offset((q.pageNo - 1) * size)
-      .execute(),
-  ])
+      .orderBy('d.id', 'desc'),
+  )
   return {
-    total: Number(total),
+    total,
     records: rows.map((r) => ({
       id: r.id,
       taskId: r.task_id,
