@@ -4,6 +4,7 @@ import type { Database } from '../db/schema'
 import { newId } from '../db/ids'
 import { utcStamp } from '../db/time'
 import { ACCOUNT_STATUS } from '../db/dict'
+import { fixedQuery } from '../db/compiled'
 
 /*
  * Tokens are opaque random text handed to the client once; the database keeps only their SHA-256,
@@ -84,6 +85,73 @@ export async function resolveToken(
     realname: row.realname,
     tenantId: row.tenant_id,
     isSuper: row.is_super === 1,
+  }
+}
+
+export interface Caller {
+  user: TokenUser
+  /** Permit codes the user holds through roles that are not disabled. */
+  permits: Set<string>
+}
+
+// The token, its user and tenant, and the user's permits in one statement: one row per permit held
+// (a single row with no code when none is), through the token hash, user and role indexes.
+const callerByToken = fixedQuery((db: Kysely<Database>, a: { hash: string; disabled: number }) =>
+  db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .innerJoin('tenants', 'tenants.id', 'users.tenant_id')
+    .leftJoin('user_roles', (j) =>
+      j.onRef('user_roles.user_id', '=', 'users.id').onRef('user_roles.tenant_id', '=', 'users.tenant_id'),
+    )
+    .leftJoin('roles', (j) =>
+      j
+        .onRef('roles.id', '=', 'user_roles.role_id')
+        .onRef('roles.tenant_id', '=', 'users.tenant_id')
+        .on('roles.disabled_flag', '=', a.disabled),
+    )
+    .leftJoin('role_permits', 'role_permits.role_id', 'roles.id')
+    .leftJoin('permits', 'permits.id', 'role_permits.permit_id')
+    .select([
+      'users.id',
+      'users.username',
+      'users.realname',
+      'users.tenant_id',
+      'users.is_super',
+      'users.status as user_status',
+      'tenants.status as tenant_status',
+      'tokens.expires_at',
+      'permits.code',
+    ])
+    .where('tokens.token_hash', '=', a.hash),
+)
+
+/**
+ * Who a token belongs to and what they may do, under the same rules as `resolveToken` and
+ * `permitCodesOf` together, in one statement.
+ */
+export async function callerOfToken(
+  db: Kysely<Database>,
+  token: string,
+  now = new Date(),
+): Promise<Caller | undefined> {
+  if (!token) return undefined
+  const rows = await callerByToken.execute(db, { hash: hashToken(token), disabled: 0 })
+  const row = rows[0]
+  if (!row || row.expires_at <= utcStamp(now)) return undefined
+  if (row.user_status !== ACCOUNT_STATUS.normal || row.tenant_status !== ACCOUNT_STATUS.normal)
+    return undefined
+  const permits = new Set<string>()
+  for (const r of rows) if (r.code !== null) permits.add(r.code)
+  return {
+    user: {
+      id: row.id,
+      username: row.username,
+      realname: row.realname,
+      tenantId: row.tenant_id,
+      isSuper: row.is_super === 1,
+    },
+    permits,
   }
 }
 

@@ -9,8 +9,7 @@ import {
   type ResultOf,
 } from '@dovara/contract'
 import type { PublicContext, RequestContext } from '../auth/context'
-import { resolveToken } from '../auth/tokens'
-import { permitCodesOf } from '../auth/permits'
+import { callerOfToken } from '../auth/tokens'
 import { AppError, forbidden } from './errors'
 import { Answer, okEnvelope } from './envelope'
 import { bodyChecker, queryChecker, type Checker } from './validate'
@@ -87,9 +86,9 @@ async function authorize(
 ): Promise<RequestContext> {
   const header = request.headers['x-access-token']
   const token = (Array.isArray(header) ? header[0] : header)?.trim() ?? ''
-  const user = await resolveToken(app.db, token)
-  if (!user) throw new AppError(401, TOKEN_INVALID_MESSAGE)
-  const codes = await permitCodesOf(app.db, user.id, user.tenantId)
+  const caller = await callerOfToken(app.db, token)
+  if (!caller) throw new AppError(401, TOKEN_INVALID_MESSAGE)
+  const { user, permits: codes } = caller
   if (permits === 'super' && !user.isSuper) throw forbidden()
   if (Array.isArray(permits) && !permits.some((p) => codes.has(p))) throw forbidden()
   return { ...base, user, tenantId: user.tenantId, permits: codes }
