@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto'
-import type { Kysely, Transaction } from 'kysely'
+import type { Insertable, Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema'
 import { newId } from '../db/ids'
+import { fixedQuery } from '../db/compiled'
 import { utcStamp } from '../db/time'
 import { badRequest, conflict } from '../http/errors'
 
@@ -71,23 +72,19 @@ export async function withIdempotency<T>(
     try {
       return await ctx.db.transaction().execute(async (trx) => {
         const id = newId()
-        await trx
-          .insertInto('idempotency_keys')
-          .values({
-            id,
-            tenant_id: ctx.tenantId,
-            key,
-            operation,
-            response: '',
-            created_at: utcStamp(new Date()),
-          })
-          .execute()
+        await takeKey.execute(trx, {
+          id,
+          tenant_id: ctx.tenantId,
+          key,
+          operation,
+          response: '',
+          created_at: utcStamp(new Date()),
+        })
         const result = await fn(trx)
-        await trx
-          .updateTable('idempotency_keys')
-          .set({ response: JSON.stringify({ result: result === undefined ? null : result }) })
-          .where('id', '=', id)
-          .execute()
+        await keepAnswer.execute(trx, {
+          id,
+          response: JSON.stringify({ result: result === undefined ? null : result }),
+        })
         return result
       })
     } catch (err) {
@@ -99,6 +96,13 @@ export async function withIdempotency<T>(
     }
   }
 }
+
+const takeKey = fixedQuery((db: Kysely<Database>, row: Insertable<Database['idempotency_keys']>) =>
+  db.insertInto('idempotency_keys').values(row),
+)
+const keepAnswer = fixedQuery((db: Kysely<Database>, a: { id: string; response: string }) =>
+  db.updateTable('idempotency_keys').set({ response: a.response }).where('id', '=', a.id),
+)
 
 interface Stored {
   operation: string

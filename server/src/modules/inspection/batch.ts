@@ -1,7 +1,8 @@
-import { sql, type Transaction } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import type { CageInspectionRecord } from '@dovara/contract'
 import type { RequestContext } from '../../auth/context'
 import { CAGE_OPT, INCUBATOR_OPT } from '../../db/dict'
+import { fixedQuery } from '../../db/compiled'
 import { newId } from '../../db/ids'
 import { dialectOf } from '../../db/index'
 import type { Database, NewRow } from '../../db/schema'
@@ -132,32 +133,14 @@ async function book(ctx: RequestContext, trx: Transaction<Database>, records: Ca
 
   for (const cage of cages.values()) await updateCage(ctx, trx, cage, now)
   for (const inc of incubators.values()) await updateIncubator(ctx, trx, inc, now)
-  await trx.insertInto('dovecote_logs').values(cageLogs).execute()
+  await insertCageLogs.execute(trx, columnsOf(cageLogs), cageLogs.length)
   if (incubatorLogs.length) await trx.insertInto('incubator_logs').values(incubatorLogs).execute()
 }
 
 /** The batch's cages of this farm, locked for the transaction on PostgreSQL. */
 async function lockCages(ctx: RequestContext, trx: Transaction<Database>, records: CageInspectionRecord[]) {
   const ids = [...new Set(records.map((r) => r.dovecoteId))].sort()
-  const rows = await trx
-    .selectFrom('dovecotes')
-    .select([
-      'id',
-      'title',
-      'shack_id',
-      'row_no',
-      'col_no',
-      'current_eggs',
-      'current_squab',
-      'current_breeding',
-      'near_operation_date',
-      'near_egg_date',
-    ])
-    .where('tenant_id', '=', ctx.tenantId)
-    .where('id', 'in', ids)
-    .orderBy('id')
-    .$if(dialectOf(trx) === 'postgres', (q) => q.forUpdate())
-    .execute()
+  const rows = await cagesOfBatch.execute(trx, { tenantId: ctx.tenantId, ids }, ids.length)
   const cages = new Map<string, CageState>()
   for (const r of rows) {
     const stock = {
@@ -214,25 +197,95 @@ async function updateCage(ctx: RequestContext, trx: Transaction<Database>, cage:
   const dE = cage.now.currentEggs - cage.before.currentEggs
   const dS = cage.now.currentSquab - cage.before.currentSquab
   const dB = cage.now.currentBreeding - cage.before.currentBreeding
-  const result = await trx
-    .updateTable('dovecotes')
-    .set({
-      current_eggs: sql`current_eggs + ${dE}`,
-      current_squab: sql`current_squab + ${dS}`,
-      current_breeding: sql`current_breeding + ${dB}`,
-      near_operation_date: cage.lastVisit,
-      near_egg_date: cage.lastLaying,
-      update_time: now,
-    })
-    .where('id', '=', cage.id)
-    .where('tenant_id', '=', ctx.tenantId)
-    .$if(dE < 0, (q) => q.where(sql<boolean>`current_eggs + ${dE} >= 0`))
-    .$if(dS < 0, (q) => q.where(sql<boolean>`current_squab + ${dS} >= 0`))
-    .$if(dB < 0, (q) => q.where(sql<boolean>`current_breeding + ${dB} >= 0`))
-    .executeTakeFirst()
-  if (Number(result.numUpdatedRows) !== 1)
+  const guards = `${dE < 0 ? 'e' : ''}${dS < 0 ? 's' : ''}${dB < 0 ? 'b' : ''}`
+  const args = {
+    dE,
+    dS,
+    dB,
+    lastVisit: cage.lastVisit,
+    lastLaying: cage.lastLaying,
+    now,
+    id: cage.id,
+    tenantId: ctx.tenantId,
+  }
+  if ((await updateCageStock.affected(trx, args, guards)) !== 1)
     throw conflict(`鸽笼${cage.title}的存栏刚被他人修改，请刷新后重新提交`)
 }
+
+const cagesOfBatch = fixedQuery((db: Kysely<Database>, a: { tenantId: string; ids: string[] }) =>
+  db
+    .selectFrom('dovecotes')
+    .select([
+      'id',
+      'title',
+      'shack_id',
+      'row_no',
+      'col_no',
+      'current_eggs',
+      'current_squab',
+      'current_breeding',
+      'near_operation_date',
+      'near_egg_date',
+    ])
+    .where('tenant_id', '=', a.tenantId)
+    .where('id', 'in', a.ids)
+    .orderBy('id')
+    .$if(dialectOf(db) === 'postgres', (q) => q.forUpdate()),
+)
+
+/** Compiled once per set of guards (`guards` names the stocks that go down). */
+const updateCageStock = fixedQuery(
+  (
+    db: Kysely<Database>,
+    a: {
+      dE: number
+      dS: number
+      dB: number
+      lastVisit: string | null
+      lastLaying: string | null
+      now: string
+      id: string
+      tenantId: string
+    },
+    guards,
+  ) =>
+    db
+      .updateTable('dovecotes')
+      .set({
+        current_eggs: sql`current_eggs + ${a.dE}`,
+        current_squab: sql`current_squab + ${a.dS}`,
+        current_breeding: sql`current_breeding + ${a.dB}`,
+        near_operation_date: a.lastVisit,
+        near_egg_date: a.lastLaying,
+        update_time: a.now,
+      })
+      .where('id', '=', a.id)
+      .where('tenant_id', '=', a.tenantId)
+      .$if(String(guards).includes('e'), (q) => q.where(sql<boolean>`current_eggs + ${a.dE} >= 0`))
+      .$if(String(guards).includes('s'), (q) => q.where(sql<boolean>`current_squab + ${a.dS} >= 0`))
+      .$if(String(guards).includes('b'), (q) => q.where(sql<boolean>`current_breeding + ${a.dB} >= 0`)),
+)
+
+type CageLog = NewRow<'dovecote_logs'>
+type CageLogColumns = { [K in keyof CageLog]-?: CageLog[K][] }
+
+/** The rows as one array per column, the form the compiled multi-row insert takes them in. */
+function columnsOf(rows: CageLog[]): CageLogColumns {
+  const columns = {} as Record<string, unknown[]>
+  for (const key of Object.keys(rows[0])) columns[key] = rows.map((r) => r[key as keyof CageLog])
+  return columns as CageLogColumns
+}
+
+/** Compiled once per row count; every row carries the same columns. */
+const insertCageLogs = fixedQuery((db: Kysely<Database>, a: CageLogColumns, count) =>
+  db
+    .insertInto('dovecote_logs')
+    .values(
+      Array.from({ length: Number(count) }, (_, i) =>
+        Object.fromEntries(Object.entries(a).map(([k, v]) => [k, (v as unknown[])[i]])),
+      ) as unknown as CageLog[],
+    ),
+)
 
 async function updateIncubator(
   ctx: RequestContext,
