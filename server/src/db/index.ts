@@ -12,6 +12,7 @@ import {
 } from 'kysely'
 import type { Database } from './schema'
 import { migrations } from './migrations/index'
+import { startCheckpointer } from './checkpointer'
 
 export type { Database } from './schema'
 export type Dialect = 'sqlite' | 'postgres'
@@ -33,7 +34,18 @@ export function createDb(url: string): Kysely<Database> {
     database.pragma('foreign_keys = ON')
     database.pragma('busy_timeout = 5000')
     database.pragma('synchronous = NORMAL')
-    return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) })
+    let checkpointer: { stop(): void } | undefined
+    if (!memory) {
+      database.pragma('wal_autocheckpoint = 0')
+      checkpointer = startCheckpointer(file)
+    }
+    const close = () => {
+      checkpointer?.stop()
+      database.close()
+    }
+    return new Kysely<Database>({
+      dialect: new SqliteDialect({ database: withStatementCache(database, close) }),
+    })
   }
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
     const pool = new pg.Pool({ connectionString: url, types: pgTypes })
@@ -47,10 +59,10 @@ export function createDb(url: string): Kysely<Database> {
  * statement. The server sends the same few hundred statement texts over and over, so each is
  * prepared once and kept. Statements run synchronously on the one connection, so reuse is safe.
  */
-function withStatementCache(database: SQLite.Database, limit = 1000) {
+function withStatementCache(database: SQLite.Database, close: () => void, limit = 1000) {
   const cache = new Map<string, SQLite.Statement>()
   return {
-    close: () => database.close(),
+    close,
     get inTransaction() {
       return database.inTransaction
     },

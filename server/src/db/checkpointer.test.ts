@@ -1,0 +1,30 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { sql } from 'kysely'
+import { afterAll, expect, it } from 'vitest'
+import { createDb } from './index'
+
+const dir = mkdtempSync(join(tmpdir(), 'dovara-checkpoint-'))
+afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+it('copies the write-ahead log into a file database although the request connection never checkpoints', async () => {
+  const file = join(dir, 'farm.sqlite')
+  const db = createDb(`sqlite:${file}`)
+  await sql`create table t (v text)`.execute(db)
+  const before = statSync(file).size
+  await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < 200; i++) await sql`insert into t values (${'x'.repeat(4000)})`.execute(trx)
+  })
+  expect(statSync(`${file}-wal`).size).toBeGreaterThan(500_000)
+
+  await expect
+    .poll(() => statSync(file).size, { timeout: 5000, interval: 100 })
+    .toBeGreaterThan(before + 500_000)
+  await db.destroy()
+
+  const again = createDb(`sqlite:${file}`)
+  const { rows } = await sql<{ n: number }>`select count(*) as n from t`.execute(again)
+  expect(rows[0].n).toBe(200)
+  await again.destroy()
+})
