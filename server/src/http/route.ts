@@ -55,6 +55,9 @@ export function defineRoute<O extends Operation, P extends Permits>(
     method: op.method,
     url: op.path,
     config: { operation: op.name },
+    // A write answers with a short envelope; skipping the compression hook there saves every
+    // booking a little work. Reads (lists, overviews) may be large and stay compressed.
+    ...(op.method === 'POST' ? { compress: false as const } : {}),
     handler: async (request) => {
       const base = {
         db: app.db,
