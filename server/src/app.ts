@@ -41,11 +41,15 @@ const API_PREFIXES = ['/sys/', '/pigeon/', '/app/']
  * family → static images and the built client. Used by main.ts and by the tests.
  */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  // Request ids only need to tell log lines apart: a random prefix per process and a counter, so
+  // no request waits on the system's random source.
+  const idPrefix = randomBytes(3).toString('hex')
+  let requestCount = 0
   const app = Fastify({
     logger: { level: config.logLevel },
     // One line per request is written by the onResponse hook below, without bodies or headers.
     logController: new LogController({ disableRequestLogging: true }),
-    genReqId: () => randomBytes(6).toString('hex'),
+    genReqId: () => idPrefix + (++requestCount).toString(36).padStart(6, '0'),
     trustProxy: config.trustProxy,
     bodyLimit: 2 * 1024 * 1024,
   })
