@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static'
 import type { Kysely } from 'kysely'
 import type { Config } from './config'
 import { createDb, migrateToLatest } from './db/index'
+import { whenDurable } from './db/group-commit'
 import type { Database } from './db/schema'
 import { AppError } from './http/errors'
 import { failEnvelope } from './http/envelope'
@@ -78,6 +79,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-request-id', request.id)
+  })
+  // Writes commit in groups (SQLite); no answer leaves before what it reports is committed.
+  app.addHook('onSend', async () => {
+    await whenDurable(db)
   })
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(

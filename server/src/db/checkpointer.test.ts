@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, expect, it } from 'vitest'
+import { whenDurable } from './group-commit'
 import { createDb } from './index'
 
 const dir = mkdtempSync(join(tmpdir(), 'dovara-checkpoint-'))
@@ -16,6 +17,7 @@ it('copies the write-ahead log into a file database although the request connect
   await db.transaction().execute(async (trx) => {
     for (let i = 0; i < 200; i++) await sql`insert into t values (${'x'.repeat(4000)})`.execute(trx)
   })
+  await whenDurable(db)
   expect(statSync(`${file}-wal`).size).toBeGreaterThan(500_000)
 
   await expect

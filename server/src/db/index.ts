@@ -2,17 +2,11 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import {
-  Kysely,
-  Migrator,
-  PostgresAdapter,
-  PostgresDialect,
-  SqliteDialect,
-  type MigrationResult,
-} from 'kysely'
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, type MigrationResult } from 'kysely'
 import type { Database } from './schema'
 import { migrations } from './migrations/index'
 import { startCheckpointer } from './checkpointer'
+import { GroupCommitDialect, registerDurability } from './group-commit'
 
 export type { Database } from './schema'
 export type Dialect = 'sqlite' | 'postgres'
@@ -43,9 +37,10 @@ export function createDb(url: string): Kysely<Database> {
       checkpointer?.stop()
       database.close()
     }
-    return new Kysely<Database>({
-      dialect: new SqliteDialect({ database: withStatementCache(database, close) }),
-    })
+    const dialect = new GroupCommitDialect({ database: withStatementCache(database, close) }, database)
+    const db = new Kysely<Database>({ dialect })
+    registerDurability(db, dialect)
+    return db
   }
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
     const pool = new pg.Pool({ connectionString: url, types: pgTypes })
