@@ -50,44 +50,6 @@ export interface TokenUser {
   isSuper: boolean
 }
 
-/**
- * The user a token belongs to, or nothing when the token is unknown, expired, or its user or
- * tenant has been frozen since (freezing takes effect at once, not at the next login).
- */
-export async function resolveToken(
-  db: Kysely<Database>,
-  token: string,
-  now = new Date(),
-): Promise<TokenUser | undefined> {
-  if (!token) return undefined
-  const row = await db
-    .selectFrom('tokens')
-    .innerJoin('users', 'users.id', 'tokens.user_id')
-    .innerJoin('tenants', 'tenants.id', 'users.tenant_id')
-    .select([
-      'users.id',
-      'users.username',
-      'users.realname',
-      'users.tenant_id',
-      'users.is_super',
-      'users.status as user_status',
-      'tenants.status as tenant_status',
-      'tokens.expires_at',
-    ])
-    .where('tokens.token_hash', '=', hashToken(token))
-    .executeTakeFirst()
-  if (!row || row.expires_at <= utcStamp(now)) return undefined
-  if (row.user_status !== ACCOUNT_STATUS.normal || row.tenant_status !== ACCOUNT_STATUS.normal)
-    return undefined
-  return {
-    id: row.id,
-    username: row.username,
-    realname: row.realname,
-    tenantId: row.tenant_id,
-    isSuper: row.is_super === 1,
-  }
-}
-
 export interface Caller {
   user: TokenUser
   /** Permit codes the user holds through roles that are not disabled. */
@@ -127,8 +89,9 @@ const callerByToken = fixedQuery((db: Kysely<Database>, a: { hash: string; disab
 )
 
 /**
- * Who a token belongs to and what they may do, under the same rules as `resolveToken` and
- * `permitCodesOf` together, in one statement.
+ * Who a token belongs to and what they may do, in one statement; nothing when the token is
+ * unknown or expired, or its user or tenant has been frozen since (freezing takes effect at once,
+ * not at the next login). Permits come only through roles that are not disabled.
  */
 export async function callerOfToken(
   db: Kysely<Database>,

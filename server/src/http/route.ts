@@ -1,24 +1,13 @@
 import type { IncomingHttpHeaders } from 'node:http'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { Type, type TSchema } from '@sinclair/typebox'
-import {
-  TOKEN_INVALID_MESSAGE,
-  type BodyOf,
-  type Operation,
-  type QueryOf,
-  type ResultOf,
-} from '@dovara/contract'
+import type { BodyOf, Operation, QueryOf, ResultOf } from '@dovara/contract'
 import type { PublicContext, RequestContext } from '../auth/context'
-import { callerOfToken } from '../auth/tokens'
-import { AppError, forbidden } from './errors'
+import { authorize, publicContext, type Permits } from '../auth/authorize'
 import { Answer, okEnvelope } from './envelope'
 import { bodyChecker, queryChecker, type Checker } from './validate'
 
-/**
- * Who may call a route: `'public'` anyone (no token), `'authenticated'` any logged-in user,
- * `'super'` the super administrator only, or a list of permit codes of which the user must hold one.
- */
-export type Permits = 'public' | 'authenticated' | 'super' | readonly string[]
+export type { Permits }
 
 export interface RouteInput<O extends Operation> {
   query: QueryOf<O>
@@ -59,14 +48,8 @@ export function defineRoute<O extends Operation, P extends Permits>(
     // booking a little work. Reads (lists, overviews) may be large and stay compressed.
     ...(op.method === 'POST' ? { compress: false as const } : {}),
     handler: async (request) => {
-      const base = {
-        db: app.db,
-        config: app.config,
-        log: request.log,
-        requestId: request.id,
-        address: request.ip,
-      }
-      const ctx = spec.permits === 'public' ? base : await authorize(app, request, spec.permits, base)
+      const ctx =
+        spec.permits === 'public' ? publicContext(app, request) : await authorize(app, request, spec.permits)
       const q = query.check(request.query ?? {}) as Record<string, unknown>
       const input: RouteInput<O> = {
         query: q as QueryOf<O>,
@@ -79,22 +62,6 @@ export function defineRoute<O extends Operation, P extends Permits>(
       return out instanceof Answer ? okEnvelope(out.result, out.message) : okEnvelope(out)
     },
   })
-}
-
-async function authorize(
-  app: FastifyInstance,
-  request: FastifyRequest,
-  permits: Permits,
-  base: Omit<RequestContext, 'user' | 'tenantId' | 'permits'>,
-): Promise<RequestContext> {
-  const header = request.headers['x-access-token']
-  const token = (Array.isArray(header) ? header[0] : header)?.trim() ?? ''
-  const caller = await callerOfToken(app.db, token)
-  if (!caller) throw new AppError(401, TOKEN_INVALID_MESSAGE)
-  const { user, permits: codes } = caller
-  if (permits === 'super' && !user.isSuper) throw forbidden()
-  if (Array.isArray(permits) && !permits.some((p) => codes.has(p))) throw forbidden()
-  return { ...base, user, tenantId: user.tenantId, permits: codes }
 }
 
 /** The operation's query schema, with its path-query names as required non-empty texts. */

@@ -4,7 +4,7 @@ import { PERMIT } from '../auth/permit-codes'
 import { badRequest, notFound } from '../http/errors'
 import { queryChecker } from '../http/validate'
 import { normaliseOrigin } from '../layout/cage-code'
-import { callerOf } from '../modules/common/caller'
+import { authorize } from '../auth/authorize'
 import { cageLabels } from './cages'
 import { findLabelFont, renderPdf, renderSvg } from './render'
 
@@ -19,7 +19,7 @@ export default async function labelRoutes(app: FastifyInstance) {
   const query = queryChecker(labels.query!)
 
   app.get(labels.path, { config: { operation: labels.name } }, async (request, reply) => {
-    const user = await callerOf(app, request, LABEL_PERMITS)
+    const user = await authorize(app, request, LABEL_PERMITS)
     const q = query.check(request.query ?? {}) as { shackId: string; rowNo?: number; format?: 'pdf' | 'svg' }
     // The labels link to the client this farm's staff reach the server by.
     const origin = normaliseOrigin(`${request.protocol}://${request.host}`)

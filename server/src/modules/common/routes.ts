@@ -11,7 +11,8 @@ import {
   shackRows,
 } from './service'
 import { queryChecker } from '../../http/validate'
-import { callerOf, preferredEncoding } from './caller'
+import { authorize } from '../../auth/authorize'
+import { preferredEncoding } from './encoding'
 import { layoutTreeAnswer } from './tree'
 
 // The layout lookups serve every screen that picks a cage, so any signed-in user of the farm may call them.
@@ -38,7 +39,7 @@ export default async function commonRoutes(app: FastifyInstance) {
   const tree = common.getDovecoteDataPickerTree
   const treeQuery = queryChecker(tree.query!)
   app.get(tree.path, { config: { operation: tree.name }, compress: false }, async (request, reply) => {
-    const ctx = await callerOf(app, request, 'authenticated')
+    const ctx = await authorize(app, request, 'authenticated')
     const { level } = treeQuery.check(request.query ?? {}) as { level: 3 | 4 }
     const answer = await layoutTreeAnswer(ctx, level)
     const encoding = preferredEncoding(request.headers['accept-encoding'])

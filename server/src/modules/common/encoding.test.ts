@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { preferredEncoding } from './caller'
+import { preferredEncoding } from './encoding'
 
 describe('choosing the encoding of a prepared answer', () => {
   it.each([

@@ -1,0 +1,32 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { TOKEN_INVALID_MESSAGE } from '@dovara/contract'
+import { AppError, forbidden } from '../http/errors'
+import type { PublicContext, RequestContext } from './context'
+import { callerOfToken } from './tokens'
+
+/** Who may call a route: anyone, any logged-in user, the super administrator, or holders of a permit. */
+export type Permits = 'public' | 'authenticated' | 'super' | readonly string[]
+
+/** What every handler gets, logged in or not. */
+export function publicContext(app: FastifyInstance, request: FastifyRequest): PublicContext {
+  return { db: app.db, config: app.config, log: request.log, requestId: request.id, address: request.ip }
+}
+
+/**
+ * The caller of a request by its "X-Access-Token", checked against the permits the route needs:
+ * no valid token answers 401, a missing permit 403.
+ */
+export async function authorize(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  permits: Exclude<Permits, 'public'>,
+): Promise<RequestContext> {
+  const header = request.headers['x-access-token']
+  const token = (Array.isArray(header) ? header[0] : header)?.trim() ?? ''
+  const caller = await callerOfToken(app.db, token)
+  if (!caller) throw new AppError(401, TOKEN_INVALID_MESSAGE)
+  const { user, permits: codes } = caller
+  if (permits === 'super' && !user.isSuper) throw forbidden()
+  if (Array.isArray(permits) && !permits.some((p) => codes.has(p))) throw forbidden()
+  return { ...publicContext(app, request), user, tenantId: user.tenantId, permits: codes }
+}
