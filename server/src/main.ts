@@ -9,7 +9,7 @@ function help(): string {
     ([name, c]) =>
       `  ${name.padEnd(width)}  ${c.summary}${c.usage ? `\n  ${' '.repeat(width)}  usage: ${name} ${c.usage}` : ''}`,
   )
-  return `Usage: tsx server/src/main.ts [command] [arguments]\n\nCommands (default: serve):\n${lines.join('\n')}\n\nSettings come from the environment; see README.md.`
+  return `Usage: node server/dist/main.js [command] [arguments]   (from the sources: npx tsx server/src/main.ts …)\n\nCommands (default: serve):\n${lines.join('\n')}\n\nSettings come from the environment; see README.md.`
 }
 
 // Settings may also stand in a .env file at the repository's root; the environment wins over it.
