@@ -30,3 +30,14 @@ it('copies the write-ahead log into a file database although the request connect
   expect(rows[0].n).toBe(200)
   await again.destroy()
 })
+
+it('leaves quietly when the database is gone before its thread starts, making no file', async () => {
+  const gone = mkdtempSync(join(tmpdir(), 'dovara-checkpoint-gone-'))
+  const file = join(gone, 'farm.sqlite')
+  const db = createDb(`sqlite:${file}`)
+  await db.destroy()
+  rmSync(gone, { recursive: true, force: true })
+  // Had the thread's failed open been an error event nobody listens to, the run would fail here.
+  await new Promise((resolve) => setTimeout(resolve, 500))
+  expect(() => statSync(file)).toThrow()
+})

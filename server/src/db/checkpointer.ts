@@ -8,7 +8,14 @@ const require = createRequire(import.meta.url)
 const WORKER_SOURCE = `
 const { workerData, parentPort } = require('node:worker_threads')
 const SQLite = require(workerData.driver)
-const db = new SQLite(workerData.file)
+// The request thread may already have closed the database (and its folder may be gone) by the time
+// this thread starts: then there is nothing to checkpoint, and no empty file must be made.
+let db
+try {
+  db = new SQLite(workerData.file, { fileMustExist: true })
+} catch {
+  process.exit(0)
+}
 db.pragma('busy_timeout = 5000')
 const timer = setInterval(() => {
   try { db.pragma('wal_checkpoint(PASSIVE)') } catch {}
@@ -32,6 +39,9 @@ export function startCheckpointer(file: string, intervalMs = 500): { stop(): voi
     workerData: { file, intervalMs, driver: require.resolve('better-sqlite3') },
   })
   worker.unref()
+  // A checkpoint thread that fails only leaves the log to grow until the next start; it must never
+  // take the server down.
+  worker.on('error', () => {})
   return {
     stop() {
       worker.postMessage('stop')
