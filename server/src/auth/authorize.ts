@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { TOKEN_INVALID_MESSAGE } from '@dovara/contract'
-import { AppError, forbidden } from '../http/errors'
+import { AppError, forbidden } from '../errors'
 import type { PublicContext, RequestContext } from './context'
 import { callerOfToken } from './tokens'
 

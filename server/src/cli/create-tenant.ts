@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { createDb, migrateToLatest } from '../db/index'
 import { formatDateTime } from '../db/time'
 import { syncPermits } from '../seed/permits'
-import { createFarmTenant, createPlatformTenant } from '../seed/tenant'
+import { createFarmTenant, createPlatformTenant } from '../modules/tenant/service'
 import { parseArgs, type Command } from './command'
 
 const ACCOUNT = /^[A-Za-z0-9_-]{6,20}$/

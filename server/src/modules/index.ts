@@ -1,15 +1,17 @@
 import type { FastifyInstance } from 'fastify'
 import account from './account/routes'
 import inspection from './inspection/routes'
-import ioDetQuery from './io-det-query/routes'
+import layout from './layout/routes'
 import productionSetting from './production-setting/routes'
-import layout from '../layout/routes'
+import records from './records/routes'
+import tasks from './tasks/routes'
 
-/** The route modules, one per operation family; a new family adds its line here. */
+/** The route modules, one per domain; a new module adds its line here. */
 export const routeModules: ((app: FastifyInstance) => Promise<void>)[] = [
   account,
-  inspection,
-  productionSetting,
-  ioDetQuery,
   layout,
+  inspection,
+  records,
+  tasks,
+  productionSetting,
 ]

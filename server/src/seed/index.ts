@@ -4,7 +4,7 @@ import type { Database } from '../db/schema'
 import { formatDateTime } from '../db/time'
 import { syncPermits } from './permits'
 import { seedSteps, type DemoFarm } from './steps'
-import { createAccount, createFarmTenant, createPlatformTenant, grantRole } from './tenant'
+import { createAccount, createFarmTenant, createPlatformTenant, grantRole } from '../modules/tenant/service'
 
 export const DEMO_TENANT_NAME = '演示鸽场'
 

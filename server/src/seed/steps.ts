@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Config } from '../config'
 import type { Database } from '../db/schema'
 import { productionSettingsSeedStep } from '../modules/production-setting/service'
-import { layoutSeedStep } from '../layout/demo-seed'
+import { layoutSeedStep } from '../modules/layout/seed'
 
 /** What the demo seed has made when the extra steps run. */
 export interface DemoFarm {

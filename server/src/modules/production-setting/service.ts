@@ -5,7 +5,7 @@ import type { RequestContext } from '../../auth/context'
 import type { Database, Row } from '../../db/schema'
 import { newId } from '../../db/ids'
 import { formatDateTime } from '../../db/time'
-import { notFound } from '../../http/errors'
+import { notFound } from '../../errors'
 import type { SeedStep } from '../../seed/steps'
 
 /**

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema'
-import { nextSequence } from '../db/sql'
+import type { Database } from '../../db/schema'
+import { nextSequence } from '../../db/sql'
 
 /*
  * Every change of a farm's layout bumps its layout version, so whatever is derived from the layout

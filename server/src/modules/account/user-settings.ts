@@ -3,7 +3,7 @@ import type { RequestContext } from '../../auth/context'
 import { USER_SETTING_TYPE } from '../../db/dict'
 import { newId } from '../../db/ids'
 import { formatDateTime } from '../../db/time'
-import { badRequest, conflict, notFound } from '../../http/errors'
+import { badRequest, conflict, notFound } from '../../errors'
 
 type Ctx = Pick<RequestContext, 'db' | 'tenantId' | 'user' | 'config'>
 

@@ -3,7 +3,7 @@ import type { RequestContext } from '../../auth/context'
 import { hashPassword, verifyPassword } from '../../auth/passwords'
 import { hashToken } from '../../auth/tokens'
 import { formatDateTime } from '../../db/time'
-import { badRequest, forbidden, notFound } from '../../http/errors'
+import { badRequest, forbidden, notFound } from '../../errors'
 
 type Ctx = Pick<RequestContext, 'db' | 'tenantId' | 'user' | 'config'>
 

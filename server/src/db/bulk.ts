@@ -1,5 +1,5 @@
 import type { Insertable, Kysely } from 'kysely'
-import type { Database } from '../db/schema'
+import type { Database } from './schema'
 
 // Both engines take tens of thousands of bound values per statement (SQLite ≥ 3.32: 32766,
 // PostgreSQL: 65535); staying under the smaller keeps one code path and few round trips.

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dovecote, ioTask } from '@dovara/contract'
 import { newId } from '../../db/ids'
-import { createAccount, createFarmTenant, grantRole } from '../../seed/tenant'
+import { createAccount, createFarmTenant, grantRole } from '../tenant/service'
 import { build, type TestServer } from '../../../test/helper'
 import { engines } from '../../../test/databases'
 import { otherFarm, smallFarm, type CageSeed, type SmallFarm } from '../../../test/inspection-fixture'

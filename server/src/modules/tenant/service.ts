@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema'
-import { newId } from '../db/ids'
-import { hashPassword } from '../auth/passwords'
-import { farmPermitIds, superPermitIds } from './permits'
+import type { Database } from '../../db/schema'
+import { newId } from '../../db/ids'
+import { hashPassword } from '../../auth/passwords'
+import { farmPermitIds, superPermitIds } from '../../seed/permits'
 
 export interface AccountSeed {
   username: string

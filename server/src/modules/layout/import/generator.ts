@@ -1,11 +1,11 @@
 import type { Insertable, Kysely } from 'kysely'
 import { sql } from 'kysely'
-import type { Database } from '../db/schema'
-import { CAGE_OPT, INCUBATOR_OPT } from '../db/dict'
-import { newId } from '../db/ids'
-import { formatDate, formatDateTime } from '../db/time'
+import type { Database } from '../../../db/schema'
+import { CAGE_OPT, INCUBATOR_OPT } from '../../../db/dict'
+import { newId } from '../../../db/ids'
+import { formatDate, formatDateTime } from '../../../db/time'
 import { applyLayout, type CageStock, type LayoutChange } from './apply'
-import { inTransaction, insertMany } from './bulk'
+import { inTransaction, insertMany } from '../../../db/bulk'
 import type { LayoutPlan } from './layout-file'
 
 export interface FarmSize {

@@ -3,7 +3,7 @@ import { brotliCompress, constants, gzip } from 'node:zlib'
 import type { LayoutNode } from '@dovara/contract'
 import type { RequestContext } from '../../auth/context'
 import { okEnvelope } from '../../http/envelope'
-import { layoutVersion } from '../../layout/version'
+import { layoutVersion } from './version'
 
 /*
  * The layout tree for the cage picker. A big farm's tree (18,000 cages, 1.6 MB of JSON) is costly to

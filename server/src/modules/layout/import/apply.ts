@@ -1,11 +1,11 @@
 import type { Insertable, Kysely } from 'kysely'
-import type { Database, DovecoteTable } from '../db/schema'
-import { newId } from '../db/ids'
-import { formatDateTime } from '../db/time'
-import { cageCode, cageTitle, farmTag } from './cage-code'
-import { inTransaction, insertMany } from './bulk'
+import type { Database, DovecoteTable } from '../../../db/schema'
+import { newId } from '../../../db/ids'
+import { formatDateTime } from '../../../db/time'
+import { cageCode, cageTitle, farmTag } from '../cage-code'
+import { inTransaction, insertMany } from '../../../db/bulk'
 import { LayoutFileError, type LayoutPlan } from './layout-file'
-import { bumpLayoutVersion } from './version'
+import { bumpLayoutVersion } from '../version'
 
 export interface LayoutChange {
   shacks: number

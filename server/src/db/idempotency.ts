@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto'
 import type { Insertable, Kysely, Transaction } from 'kysely'
-import type { Database } from '../db/schema'
-import { newId } from '../db/ids'
-import { fixedQuery } from '../db/compiled'
-import { utcStamp } from '../db/time'
-import { badRequest, conflict } from '../http/errors'
+import type { Database } from './schema'
+import { newId } from './ids'
+import { fixedQuery } from './compiled'
+import { utcStamp } from './time'
+import { conflict } from '../errors'
 
 /*
  * A phone on a farm's patchy network often sends a write again because the first answer got lost.
@@ -12,16 +12,12 @@ import { badRequest, conflict } from '../http/errors'
  * the same key when that batch is sent again); the first booking stores its answer under the key in
  * its own transaction, and every later request with the key gets that answer instead of a second
  * booking. Only successful answers are stored: a refused write booked nothing, so running it again
- * is harmless and reports the refusal afresh.
+ * is harmless and reports the refusal afresh. The route reads the key (http/idempotency-key.ts).
  */
 
 /** How long an answer is kept. The client retries within minutes; a day and more is generous. */
 export const IDEMPOTENCY_KEEP_HOURS = 48
 
-/** The header the client sends the key in. */
-export const IDEMPOTENCY_HEADER = 'idempotency-key'
-
-const KEY_RE = /^[A-Za-z0-9_.:-]{8,128}$/
 const PRUNE_EVERY_MS = 60 * 60 * 1000
 
 export interface IdempotencyScope {
@@ -35,17 +31,6 @@ export interface IdempotencyOptions {
    * rather than answered with the first booking's result, which would report the second one as done.
    */
   request?: unknown
-}
-
-/** The key of a request's headers: undefined when none was sent; a malformed key is refused. */
-export function idempotencyKeyOf(headers: Record<string, unknown>): string | undefined {
-  const raw = headers[IDEMPOTENCY_HEADER]
-  const value = Array.isArray(raw) ? raw[0] : raw
-  if (value === undefined || value === '') return undefined
-  if (typeof value !== 'string' || !KEY_RE.test(value)) {
-    throw badRequest('Idempotency-Key须为8到128位的字母、数字或 _ . : -')
-  }
-  return value
 }
 
 /**

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema'
-import { cageQrText } from '../layout/cage-code'
+import type { Database } from '../../../db/schema'
+import { cageQrText } from '../cage-code'
 import type { CageLabel } from './render'
 
 /** The labels of one shack's cages (or one row's), in the order staff walk them. */

@@ -9,14 +9,16 @@ import {
   rowColOverviews,
   shackItems,
   shackRows,
-} from './service'
+} from './lookups'
 import { queryChecker } from '../../http/validate'
 import { authorize } from '../../auth/authorize'
 import { preferredEncoding } from './encoding'
 import { layoutTreeAnswer } from './tree'
+import { incubatorOverviews, shackOverviews } from './overviews'
+import labelRoutes from './labels/routes'
 
 // The layout lookups serve every screen that picks a cage, so any signed-in user of the farm may call them.
-export default async function commonRoutes(app: FastifyInstance) {
+export default async function layoutRoutes(app: FastifyInstance) {
   defineRoute(app, common.getShackItems, { permits: 'authenticated', handler: (ctx) => shackItems(ctx) })
 
   defineRoute(app, common.getShackRows, {
@@ -63,4 +65,18 @@ export default async function commonRoutes(app: FastifyInstance) {
     permits: 'authenticated',
     handler: (ctx, { query }) => rowColOverviews(ctx, query.shackId, query.rowNo),
   })
+
+  // Read by the inspections (a shack's linked incubator, an incubator's free places) as well as by
+  // the production overview, so any signed-in user of the farm may call them.
+  defineRoute(app, dovecote.getShackOverview, {
+    permits: 'authenticated',
+    handler: (ctx, { query }) => shackOverviews(ctx, query.id),
+  })
+
+  defineRoute(app, dovecote.getIncubatorOverview, {
+    permits: 'authenticated',
+    handler: (ctx, { query }) => incubatorOverviews(ctx, query.id),
+  })
+
+  await app.register(labelRoutes)
 }

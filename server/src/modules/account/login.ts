@@ -5,7 +5,7 @@ import { verifyNobody, verifyPassword } from '../../auth/passwords'
 import { clearLoginFailures, loginBlocked, recordLoginFailure, type LoginLimits } from '../../auth/rate-limit'
 import { issueToken, revokeToken } from '../../auth/tokens'
 import { ACCOUNT_STATUS } from '../../db/dict'
-import { badRequest, forbidden, notFound, tooManyRequests } from '../../http/errors'
+import { badRequest, forbidden, notFound, tooManyRequests } from '../../errors'
 
 export const WRONG_CREDENTIALS = '用户名或密码错误'
 export const LOGIN_UNKNOWN = '登录信息不存在'

@@ -3,7 +3,7 @@ import { account, settings } from '@dovara/contract'
 import { build, type TestServer } from '../../../test/helper'
 import { engines } from '../../../test/databases'
 import { PERMIT, PERMIT_GROUP } from '../../auth/permit-codes'
-import { createAccount, createRole, grantRole } from '../../seed/tenant'
+import { createAccount, createRole, grantRole } from '../tenant/service'
 
 describe.each(engines)('the signed-in user on %s', (engine) => {
   let s: TestServer

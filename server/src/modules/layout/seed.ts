@@ -1,5 +1,5 @@
-import type { SeedStep } from '../seed/steps'
-import { generateFarm } from './generator'
+import type { SeedStep } from '../../seed/steps'
+import { generateFarm } from './import/generator'
 
 /** The demo farm: three shacks of 4 rows × 8 columns × 3 cages, three incubators, plausible stock. */
 export const layoutSeedStep: SeedStep = {

@@ -4,8 +4,8 @@ import { common, dovecote } from '@dovara/contract'
 import { build, type TestServer } from '../../../test/helper'
 import { engines } from '../../../test/databases'
 import { addTestFarm, FARM_OWNER, placeOf, type TestFarm } from '../../../test/layout-fixture'
-import { applyLayout } from '../../layout/apply'
-import { readLayoutFile } from '../../layout/layout-file'
+import { applyLayout } from './import/apply'
+import { readLayoutFile } from './import/layout-file'
 
 describe.each(engines)('layout lookups on %s', (engine) => {
   let s: TestServer
