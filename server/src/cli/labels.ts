@@ -67,10 +67,7 @@ export const labels: Command = {
       }
       if (format === 'svg') writeFileSync(out, renderSvg(list))
       else {
-        const { pdf, titlesPrinted } = await renderPdf(
-          list,
-          findLabelFont(text('font') ?? process.env.DOVARA_LABEL_FONT),
-        )
+        const { pdf, titlesPrinted } = await renderPdf(list, findLabelFont(text('font') ?? config.labelFont))
         writeFileSync(out, pdf)
         if (!titlesPrinted) {
           console.warn(

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { common, dovecote } from '@dovara/contract'
+import { common, dovecote, labels, type QueryOf } from '@dovara/contract'
 import { defineRoute } from '../../http/route'
 import {
   cageOverviews,
@@ -12,10 +12,14 @@ import {
 } from './lookups'
 import { queryChecker } from '../../http/validate'
 import { authorize } from '../../auth/authorize'
+import { PERMIT } from '../../auth/permit-codes'
 import { preferredEncoding } from './encoding'
 import { layoutTreeAnswer } from './tree'
 import { incubatorOverviews, shackOverviews } from './overviews'
-import labelRoutes from './labels/routes'
+import { labelSheets } from './labels/service'
+
+/** Who may print labels: those who run the farm's staff or its production settings. */
+const LABEL_PERMITS: readonly string[] = [PERMIT.staff, PERMIT.productionSettings]
 
 // The layout lookups serve every screen that picks a cage, so any signed-in user of the farm may call them.
 export default async function layoutRoutes(app: FastifyInstance) {
@@ -78,5 +82,22 @@ export default async function layoutRoutes(app: FastifyInstance) {
     handler: (ctx, { query }) => incubatorOverviews(ctx, query.id),
   })
 
-  await app.register(labelRoutes)
+  // The label sheets of a shack (or one row) answer with a file, not the envelope, so the route
+  // checks the caller itself; refusals still come as envelopes. The labels link to the client this
+  // farm's staff reach the server by.
+  const labelQuery = queryChecker(labels.query!)
+  app.get(labels.path, { config: { operation: labels.name } }, async (request, reply) => {
+    const ctx = await authorize(app, request, LABEL_PERMITS)
+    const q = labelQuery.check(request.query ?? {}) as QueryOf<typeof labels>
+    const file = await labelSheets(ctx, q, `${request.protocol}://${request.host}`)
+    request.outcome = 200
+    return reply
+      .header(
+        'content-disposition',
+        `attachment; filename="${file.asciiName}"; filename*=UTF-8''${encodeURIComponent(file.name)}`,
+      )
+      .header('cache-control', 'no-store')
+      .type(file.contentType)
+      .send(file.body)
+  })
 }
