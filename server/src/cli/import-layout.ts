@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { createDb, migrateToLatest } from '../db/index'
 import { applyLayout } from '../modules/layout/import/apply'
-import { chooseFarm } from './farm-tenant'
+import { chooseFarm } from './choose-farm'
 import { formatOf, LayoutFileError, readLayoutFile } from '../modules/layout/import/layout-file'
 import { parseArgs, type Command } from './command'
 

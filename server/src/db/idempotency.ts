@@ -3,6 +3,7 @@ import type { Insertable, Kysely, Transaction } from 'kysely'
 import type { Database } from './schema'
 import { newId } from './ids'
 import { fixedQuery } from './compiled'
+import { isUniqueViolation } from './sql'
 import { utcStamp } from './time'
 import { conflict } from '../errors'
 
@@ -130,10 +131,4 @@ async function pruneNowAndThen(db: Kysely<Database>): Promise<void> {
   if (now - lastPrune < PRUNE_EVERY_MS) return
   lastPrune = now
   await db.deleteFrom('idempotency_keys').where('created_at', '<', cutoff()).execute()
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code
-  // PostgreSQL's unique_violation; better-sqlite3's codes for a unique index or primary key.
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
 }

@@ -4,6 +4,7 @@ import { hashPassword, verifyPassword } from '../../auth/passwords'
 import { hashToken } from '../../auth/tokens'
 import { formatDateTime } from '../../db/time'
 import { badRequest, forbidden, notFound } from '../../errors'
+import { PASSWORD_RULE } from './rules'
 
 type Ctx = Pick<RequestContext, 'db' | 'tenantId' | 'user' | 'config'>
 
@@ -75,9 +76,6 @@ export async function userInfo(ctx: Ctx): Promise<UserProfile> {
     phone: user.phone,
   }
 }
-
-/** Letters, digits and the symbols staff can type on any phone keyboard; 6 to 20 of them. */
-export const PASSWORD_RULE = /^[A-Za-z0-9!#$%&()*+,\-./:;<=?@^_`~]{6,20}$/
 
 export interface PasswordChange {
   oldPassword: string

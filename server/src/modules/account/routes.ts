@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { account, settings } from '@dovara/contract'
+import { accessTokenOf } from '../../auth/authorize'
 import { answer } from '../../http/envelope'
 import { defineRoute } from '../../http/route'
 import { login, logout } from './login'
@@ -15,8 +16,7 @@ export default async function accountRoutes(app: FastifyInstance) {
   defineRoute(app, account.logout, {
     permits: 'public',
     handler: async (ctx, { headers }) => {
-      const header = headers['x-access-token']
-      await logout(ctx, ((Array.isArray(header) ? header[0] : header) ?? '').trim())
+      await logout(ctx, accessTokenOf(headers))
       return answer(undefined, '退出登录成功')
     },
   })
@@ -28,8 +28,7 @@ export default async function accountRoutes(app: FastifyInstance) {
   defineRoute(app, account.changePassword, {
     permits: 'authenticated',
     handler: async (ctx, { body, headers }) => {
-      const header = headers['x-access-token']
-      await changePassword(ctx, body, ((Array.isArray(header) ? header[0] : header) ?? '').trim())
+      await changePassword(ctx, body, accessTokenOf(headers))
       return answer(undefined, '修改成功')
     },
   })

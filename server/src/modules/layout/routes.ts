@@ -1,6 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { common, dovecote, labels, type QueryOf } from '@dovara/contract'
+import { authorize } from '../../auth/authorize'
+import { PERMIT } from '../../auth/permit-codes'
 import { defineRoute } from '../../http/route'
+import { queryChecker } from '../../http/validate'
+import { preferredEncoding } from './encoding'
+import { labelSheets } from './labels/service'
 import {
   cageOverviews,
   cagesAtColumn,
@@ -10,13 +15,8 @@ import {
   shackItems,
   shackRows,
 } from './lookups'
-import { queryChecker } from '../../http/validate'
-import { authorize } from '../../auth/authorize'
-import { PERMIT } from '../../auth/permit-codes'
-import { preferredEncoding } from './encoding'
-import { layoutTreeAnswer } from './tree'
 import { incubatorOverviews, shackOverviews } from './overviews'
-import { labelSheets } from './labels/service'
+import { layoutTreeAnswer } from './tree'
 
 /** Who may print labels: those who run the farm's staff or its production settings. */
 const LABEL_PERMITS: readonly string[] = [PERMIT.staff, PERMIT.productionSettings]
