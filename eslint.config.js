@@ -1,6 +1,8 @@
+import { fileURLToPath } from 'node:url'
 import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
+import { createNodeResolver, importX } from 'eslint-plugin-import-x'
 import globals from 'globals'
 
 export default tseslint.config(
@@ -19,6 +21,32 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'off',
       // Page files are named for their page path (index.vue, ri-chang.vue), not for a component.
       'vue/multi-word-component-names': 'off',
+    },
+  },
+  {
+    // Imports run one way (server: modules → db, auth, http, errors; seed and cli → modules), so no
+    // file may reach itself again through its imports, not even through type-only ones.
+    files: ['**/*.ts', '**/*.mts', '**/*.js', '**/*.mjs', '**/*.vue'],
+    // import-x parses the .vue files a .ts file imports with these options too: their
+    // <script lang="ts"> needs the TypeScript parser.
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.mts', '.js', '.mjs', '.vue'],
+      'import-x/parsers': { 'vue-eslint-parser': ['.vue'], '@typescript-eslint/parser': ['.ts', '.mts'] },
+      'import-x/resolver-next': [
+        createNodeResolver({
+          extensions: ['.ts', '.mts', '.js', '.mjs', '.vue', '.json'],
+          // The client's "@/…" imports, as in its Vite and TypeScript settings.
+          alias: { '@': [fileURLToPath(new URL('./client/src', import.meta.url))] },
+        }),
+      ],
+    },
+    rules: {
+      'import-x/no-cycle': [
+        'error',
+        { includeTypes: true, allowUnsafeDynamicCyclicDependency: true, ignoreExternal: true },
+      ],
     },
   },
 )

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../../server/src/app'
 import { loadConfig, type Config } from '../../server/src/config'
 import { addDays, formatDate } from '../../server/src/db/time'
-import { generateFarm } from '../../server/src/layout/generator'
+import { generateFarm } from '../../server/src/modules/layout/import/generator'
 
 /*
  * The inspection figures run on a farm with a past: the generated farm of 20 shacks × 10 rows × 30

@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto'
 import { request } from 'node:http'
 import Database from 'better-sqlite3'
 import Fastify from 'fastify'
-import { generateFarm } from '../../server/src/layout/generator'
-import { createFarmTenant } from '../../server/src/seed/tenant'
+import { generateFarm } from '../../server/src/modules/layout/import/generator'
+import { createFarmTenant } from '../../server/src/modules/tenant/service'
 import type { FarmServer } from '../lib/server'
 
 /*

@@ -1,4 +1,4 @@
-import { bumpLayoutVersion } from '../../server/src/layout/version'
+import { bumpLayoutVersion } from '../../server/src/modules/layout/version'
 import { layoutFarm, SIZE, startBareLayout, wireBytes } from './layout-farm'
 import type { Figure, FigureRow } from './types'
 

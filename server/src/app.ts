@@ -9,9 +9,9 @@ import type { Config } from './config'
 import { createDb, migrateToLatest } from './db/index'
 import { whenDurable } from './db/group-commit'
 import type { Database } from './db/schema'
-import { AppError } from './http/errors'
+import { AppError } from './errors'
 import { failEnvelope } from './http/envelope'
-import { routeModules } from './modules/index'
+import { modules } from './modules/index'
 import { seedIfEmpty } from './seed/index'
 
 declare module 'fastify' {
@@ -38,8 +38,8 @@ export interface BuildOptions {
 const API_PREFIXES = ['/sys/', '/pigeon/', '/app/']
 
 /**
- * The farm server: settings → database (migrated, seeded when empty) → compression → routes by
- * family → static images and the built client. Used by main.ts and by the tests.
+ * The farm server: settings → database (migrated, seeded when empty) → compression → each
+ * module's routes → static images and the built client. Used by main.ts and by the tests.
  */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   // Request ids only need to tell log lines apart: a random prefix per process and a counter, so
@@ -102,7 +102,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   await app.register(compress, { global: true, threshold: 1024 })
 
-  for (const routes of routeModules) await app.register(routes)
+  for (const { routes } of modules) await app.register(routes)
 
   await app.register(fastifyStatic, {
     root: join(config.publicDir, 'app'),

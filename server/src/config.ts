@@ -35,6 +35,8 @@ export interface Config {
   loginFailureWindowSeconds: number
   /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
   trustProxy: boolean
+  /** The font for the titles on label sheets ("file" or "file.ttc#Face"); unset: common system fonts. */
+  labelFont?: string
 }
 
 export class ConfigError extends Error {}
@@ -121,6 +123,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: ['1', 'true'].includes(
       oneOf('DOVARA_TRUST_PROXY', ['0', '1', 'false', 'true'] as const, 'false'),
     ),
+    labelFont: text('DOVARA_LABEL_FONT', '') || undefined,
   }
   if (problems.length) throw new ConfigError(`Invalid settings:\n  - ${problems.join('\n  - ')}`)
   return config

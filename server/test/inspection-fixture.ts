@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import { CAGE_OPT, INCUBATOR_OPT } from '../src/db/dict'
 import { newId } from '../src/db/ids'
 import type { Database, NewRow } from '../src/db/schema'
-import { createFarmTenant } from '../src/seed/tenant'
+import { createFarmTenant } from '../src/modules/tenant/service'
 
 /** A tiny farm for the inspection tests: one shack, a few cages with opening stock, an incubator. */
 export interface SmallFarm {

@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../src/db/schema'
-import { applyLayout } from '../src/layout/apply'
-import { farmTag } from '../src/layout/cage-code'
-import { readLayoutFile } from '../src/layout/layout-file'
-import { createFarmTenant } from '../src/seed/tenant'
+import { applyLayout } from '../src/modules/layout/import/apply'
+import { farmTag } from '../src/modules/layout/cage-code'
+import { readLayoutFile } from '../src/modules/layout/import/layout-file'
+import { createFarmTenant } from '../src/modules/tenant/service'
 
 /**
  * A second farm beside the demo farm, for lookups with known answers and for tenant isolation:

@@ -4,9 +4,9 @@ import { account, op, TOKEN_INVALID_MESSAGE } from '@dovara/contract'
 import { build, type TestServer } from '../../test/helper'
 import { engines } from '../../test/databases'
 import { defineRoute, type Permits } from '../http/route'
-import { notFound } from '../http/errors'
+import { notFound } from '../errors'
 import { PERMIT } from './permit-codes'
-import { createAccount, createFarmTenant } from '../seed/tenant'
+import { createAccount, createFarmTenant } from '../modules/tenant/service'
 
 const WHO = op({ name: 'whoAmI', method: 'GET', path: '/pigeon/test/who' })
 const STAFF_ONLY = op({ name: 'staffOnly', method: 'GET', path: '/pigeon/test/staff' })

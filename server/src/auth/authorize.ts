@@ -1,6 +1,7 @@
+import type { IncomingHttpHeaders } from 'node:http'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { TOKEN_INVALID_MESSAGE } from '@dovara/contract'
-import { AppError, forbidden } from '../http/errors'
+import { AppError, forbidden } from '../errors'
 import type { PublicContext, RequestContext } from './context'
 import { callerOfToken } from './tokens'
 
@@ -12,6 +13,12 @@ export function publicContext(app: FastifyInstance, request: FastifyRequest): Pu
   return { db: app.db, config: app.config, log: request.log, requestId: request.id, address: request.ip }
 }
 
+/** The token a request carries in "X-Access-Token"; empty when it carries none. */
+export function accessTokenOf(headers: IncomingHttpHeaders): string {
+  const header = headers['x-access-token']
+  return ((Array.isArray(header) ? header[0] : header) ?? '').trim()
+}
+
 /**
  * The caller of a request by its "X-Access-Token", checked against the permits the route needs:
  * no valid token answers 401, a missing permit 403.
@@ -21,9 +28,7 @@ export async function authorize(
   request: FastifyRequest,
   permits: Exclude<Permits, 'public'>,
 ): Promise<RequestContext> {
-  const header = request.headers['x-access-token']
-  const token = (Array.isArray(header) ? header[0] : header)?.trim() ?? ''
-  const caller = await callerOfToken(app.db, token)
+  const caller = await callerOfToken(app.db, accessTokenOf(request.headers))
   if (!caller) throw new AppError(401, TOKEN_INVALID_MESSAGE)
   const { user, permits: codes } = caller
   if (permits === 'super' && !user.isSuper) throw forbidden()

@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto'
 import { createDb, migrateToLatest } from '../db/index'
 import { formatDateTime } from '../db/time'
+import { PASSWORD_RULE } from '../modules/account/rules'
 import { syncPermits } from '../seed/permits'
-import { createFarmTenant, createPlatformTenant } from '../seed/tenant'
+import { createFarmTenant, createPlatformTenant } from '../modules/tenant/service'
 import { parseArgs, type Command } from './command'
 
 const ACCOUNT = /^[A-Za-z0-9_-]{6,20}$/
-const PASSWORD = /^[A-Za-z0-9!#$%&()*+,\-./:;<=?@^_`~]{6,20}$/
 
 /**
  * Adds a farm with its owner's account, for a server started without the demo farm; with
@@ -28,7 +28,8 @@ export const createTenant: Command = {
     const problems: string[] = []
     if (!isSuper && !name) problems.push('--name (the farm name) is required')
     if (!ACCOUNT.test(username)) problems.push('--username must be 6 to 20 letters, digits, "_" or "-"')
-    if (given && !PASSWORD.test(given)) problems.push('--password must be 6 to 20 letters, digits or symbols')
+    if (given && !PASSWORD_RULE.test(given))
+      problems.push('--password must be 6 to 20 letters, digits or symbols')
     if (problems.length) {
       console.error(problems.join('\n'))
       return 2

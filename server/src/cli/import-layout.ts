@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs'
 import { createDb, migrateToLatest } from '../db/index'
-import { applyLayout } from '../layout/apply'
-import { chooseFarm } from '../layout/farm-tenant'
-import { formatOf, LayoutFileError, readLayoutFile } from '../layout/layout-file'
+import { applyLayout } from '../modules/layout/import/apply'
+import { chooseFarm } from './choose-farm'
+import { formatOf, LayoutFileError, readLayoutFile } from '../modules/layout/import/layout-file'
 import { parseArgs, type Command } from './command'
 
 export const importLayout: Command = {

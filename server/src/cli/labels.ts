@@ -1,10 +1,10 @@
 import { writeFileSync } from 'node:fs'
 import { networkInterfaces } from 'node:os'
 import { createDb } from '../db/index'
-import { normaliseOrigin } from '../layout/cage-code'
-import { chooseFarm } from '../layout/farm-tenant'
-import { cageLabels } from '../labels/cages'
-import { findLabelFont, renderPdf, renderSvg } from '../labels/render'
+import { normaliseOrigin } from '../modules/layout/cage-code'
+import { chooseFarm } from './choose-farm'
+import { cageLabels } from '../modules/layout/labels/cages'
+import { findLabelFont, renderPdf, renderSvg } from '../modules/layout/labels/render'
 import { parseArgs, type Command } from './command'
 
 /** The address phones on the farm's network reach this machine by, when none is given. */
@@ -67,10 +67,7 @@ export const labels: Command = {
       }
       if (format === 'svg') writeFileSync(out, renderSvg(list))
       else {
-        const { pdf, titlesPrinted } = await renderPdf(
-          list,
-          findLabelFont(text('font') ?? process.env.DOVARA_LABEL_FONT),
-        )
+        const { pdf, titlesPrinted } = await renderPdf(list, findLabelFont(text('font') ?? config.labelFont))
         writeFileSync(out, pdf)
         if (!titlesPrinted) {
           console.warn(

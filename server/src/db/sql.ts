@@ -36,3 +36,10 @@ export async function nextSequence(db: Kysely<any>, tenantId: string, name: stri
     .executeTakeFirstOrThrow()
   return Number(row.value)
 }
+
+/** Whether a write failed on a unique index or primary key, as each engine reports it. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  // PostgreSQL's unique_violation; better-sqlite3's codes for a unique index or primary key.
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+}

@@ -4,7 +4,7 @@ import { account, allOperations, op, serverOnlyOperations } from '@dovara/contra
 import { build, type TestServer } from '../../test/helper'
 import { defineRoute } from './route'
 import { bodyChecker, queryChecker } from './validate'
-import { conflict } from './errors'
+import { conflict } from '../errors'
 
 const ECHO = op({
   name: 'echo',

@@ -2,7 +2,7 @@ import { Kind, type TSchema } from '@sinclair/typebox'
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler'
 import { ValueErrorType, type ValueError } from '@sinclair/typebox/errors'
 import { Value } from '@sinclair/typebox/value'
-import { badRequest } from './errors'
+import { badRequest } from '../errors'
 
 /**
  * Checks what a request carries against the operation's schemas. Query values arrive as text and are

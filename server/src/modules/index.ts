@@ -1,15 +1,25 @@
-import type { FastifyInstance } from 'fastify'
-import account from './account/routes'
-import inspection from './inspection/routes'
-import ioDetQuery from './io-det-query/routes'
-import productionSetting from './production-setting/routes'
-import layout from '../layout/routes'
+import type { ServerModule } from './module'
+import accountRoutes from './account/routes'
+import inspectionRoutes from './inspection/routes'
+import layoutRoutes from './layout/routes'
+import { seedLayout } from './layout/seed'
+import productionSettingRoutes from './production-setting/routes'
+import { seedProductionSetting } from './production-setting/seed'
+import recordsRoutes from './records/routes'
+import taskRoutes from './tasks/routes'
 
-/** The route modules, one per operation family; a new family adds its line here. */
-export const routeModules: ((app: FastifyInstance) => Promise<void>)[] = [
-  account,
-  inspection,
-  productionSetting,
-  ioDetQuery,
-  layout,
+export type { DemoFarm, SeedStep, ServerModule } from './module'
+
+/**
+ * Every module of the server. The app registers their routes; the demo seed runs their seed steps in
+ * this order. A new module adds its line here. (modules/tenant has no operations yet: the seed and
+ * the create-tenant command call it directly.)
+ */
+export const modules: ServerModule[] = [
+  { name: 'account', routes: accountRoutes },
+  { name: 'production-setting', routes: productionSettingRoutes, seed: seedProductionSetting },
+  { name: 'layout', routes: layoutRoutes, seed: seedLayout },
+  { name: 'inspection', routes: inspectionRoutes },
+  { name: 'records', routes: recordsRoutes },
+  { name: 'tasks', routes: taskRoutes },
 ]

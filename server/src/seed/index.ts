@@ -3,8 +3,8 @@ import type { Config } from '../config'
 import type { Database } from '../db/schema'
 import { formatDateTime } from '../db/time'
 import { syncPermits } from './permits'
-import { seedSteps, type DemoFarm } from './steps'
-import { createAccount, createFarmTenant, createPlatformTenant, grantRole } from './tenant'
+import { modules, type DemoFarm } from '../modules/index'
+import { createAccount, createFarmTenant, createPlatformTenant, grantRole } from '../modules/tenant/service'
 
 export const DEMO_TENANT_NAME = '演示鸽场'
 
@@ -28,7 +28,7 @@ const hasTenants = async (db: Kysely<Database>) =>
 
 /**
  * The demo farm "演示鸽场" with its manager and demo accounts (both holding every farm permit), the
- * platform's super administrator, then every registered seed step — all in one transaction.
+ * platform's super administrator, then every module's seed step — all in one transaction.
  */
 export async function seedDemo(
   db: Kysely<Database>,
@@ -69,7 +69,7 @@ export async function seedDemo(
     )
     await grantRole(trx, tenantId, demoUserId, roleId)
     const farm: DemoFarm = { tenantId, roleId, managerUserId: ownerId, demoUserId, now }
-    for (const step of seedSteps) await step.run(trx, farm, config)
+    for (const { seed } of modules) if (seed) await seed(trx, farm, config)
     return farm
   })
   if (announce) {

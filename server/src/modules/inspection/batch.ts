@@ -7,8 +7,8 @@ import { newId } from '../../db/ids'
 import { dialectOf } from '../../db/index'
 import type { Database, NewRow } from '../../db/schema'
 import { formatDateTime } from '../../db/time'
-import { badRequest, conflict } from '../../http/errors'
-import { withIdempotency } from '../../services/idempotency'
+import { badRequest, conflict } from '../../errors'
+import { withIdempotency } from '../../db/idempotency'
 import {
   applyDelta,
   cageDelta,

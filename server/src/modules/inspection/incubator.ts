@@ -5,8 +5,8 @@ import { INCUBATOR_OPT } from '../../db/dict'
 import { newId } from '../../db/ids'
 import { dialectOf } from '../../db/index'
 import { formatDateTime } from '../../db/time'
-import { badRequest, conflict, notFound } from '../../http/errors'
-import { withIdempotency } from '../../services/idempotency'
+import { badRequest, conflict, notFound } from '../../errors'
+import { withIdempotency } from '../../db/idempotency'
 import { checkIncubatorFindings, incubatorDelta } from './rules'
 
 /** Books one incubator inspection: its eggs change by what went in and what came out. */

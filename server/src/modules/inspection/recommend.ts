@@ -3,7 +3,7 @@ import type { RecommendEntry } from '@dovara/contract'
 import type { RequestContext } from '../../auth/context'
 import { IO_TYPE } from '../../db/dict'
 import { dialectOf, type Dialect } from '../../db/index'
-import { badRequest } from '../../http/errors'
+import { badRequest } from '../../errors'
 import { focusWindows, recommend, type CageFacts, type FocusFilter } from './recommend-rules'
 
 export interface RecommendQuery extends FocusFilter {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { settings } from '@dovara/contract'
-import { createAccount, createFarmTenant, createRole, grantRole } from '../../seed/tenant'
+import { createAccount, createFarmTenant, createRole, grantRole } from '../tenant/service'
 import { build, type TestServer } from '../../../test/helper'
 import { engines } from '../../../test/databases'
 import { PRODUCTION_DEFAULTS } from './service'

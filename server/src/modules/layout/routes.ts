@@ -1,0 +1,103 @@
+import type { FastifyInstance } from 'fastify'
+import { common, dovecote, labels, type QueryOf } from '@dovara/contract'
+import { authorize } from '../../auth/authorize'
+import { PERMIT } from '../../auth/permit-codes'
+import { defineRoute } from '../../http/route'
+import { queryChecker } from '../../http/validate'
+import { preferredEncoding } from './encoding'
+import { labelSheets } from './labels/service'
+import {
+  cageOverviews,
+  cagesAtColumn,
+  colsOfRow,
+  incubatorItems,
+  rowColOverviews,
+  shackItems,
+  shackRows,
+} from './lookups'
+import { incubatorOverviews, shackOverviews } from './overviews'
+import { layoutTreeAnswer } from './tree'
+
+/** Who may print labels: those who run the farm's staff or its production settings. */
+const LABEL_PERMITS: readonly string[] = [PERMIT.staff, PERMIT.productionSettings]
+
+// The layout lookups serve every screen that picks a cage, so any signed-in user of the farm may call them.
+export default async function layoutRoutes(app: FastifyInstance) {
+  defineRoute(app, common.getShackItems, { permits: 'authenticated', handler: (ctx) => shackItems(ctx) })
+
+  defineRoute(app, common.getShackRows, {
+    permits: 'authenticated',
+    handler: (ctx, { query }) => shackRows(ctx, query.shackId),
+  })
+
+  defineRoute(app, common.getColsOfRow, {
+    permits: 'authenticated',
+    handler: (ctx, { query }) => colsOfRow(ctx, query.shackId, query.rowNo),
+  })
+
+  defineRoute(app, common.getIncubatorItems, {
+    permits: 'authenticated',
+    handler: (ctx) => incubatorItems(ctx),
+  })
+
+  // The tree answers with prepared bytes (see tree.ts), so it checks the caller itself and picks the
+  // encoding; compression is off for it because its bytes are compressed already.
+  const tree = common.getDovecoteDataPickerTree
+  const treeQuery = queryChecker(tree.query!)
+  app.get(tree.path, { config: { operation: tree.name }, compress: false }, async (request, reply) => {
+    const ctx = await authorize(app, request, 'authenticated')
+    const { level } = treeQuery.check(request.query ?? {}) as { level: 3 | 4 }
+    const answer = await layoutTreeAnswer(ctx, level)
+    const encoding = preferredEncoding(request.headers['accept-encoding'])
+    request.outcome = 200
+    reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding')
+    if (!encoding) return reply.send(answer.body)
+    return reply.header('content-encoding', encoding).send(await answer.encoded(encoding))
+  })
+
+  defineRoute(app, common.getDovecoteBySelectedCol, {
+    permits: 'authenticated',
+    handler: (ctx, { query }) => cagesAtColumn(ctx, query.shackId, query.rowNo, query.colNo),
+  })
+
+  defineRoute(app, dovecote.getDovecoteOverviews, {
+    permits: 'authenticated',
+    handler: (ctx, { query }) => cageOverviews(ctx, query),
+  })
+
+  defineRoute(app, dovecote.getDovecoteRowColOverviews, {
+    permits: 'authenticated',
+    handler: (ctx, { query }) => rowColOverviews(ctx, query.shackId, query.rowNo),
+  })
+
+  // Read by the inspections (a shack's linked incubator, an incubator's free places) as well as by
+  // the production overview, so any signed-in user of the farm may call them.
+  defineRoute(app, dovecote.getShackOverview, {
+    permits: 'authenticated',
+    handler: (ctx, { query }) => shackOverviews(ctx, query.id),
+  })
+
+  defineRoute(app, dovecote.getIncubatorOverview, {
+    permits: 'authenticated',
+    handler: (ctx, { query }) => incubatorOverviews(ctx, query.id),
+  })
+
+  // The label sheets of a shack (or one row) answer with a file, not the envelope, so the route
+  // checks the caller itself; refusals still come as envelopes. The labels link to the client this
+  // farm's staff reach the server by.
+  const labelQuery = queryChecker(labels.query!)
+  app.get(labels.path, { config: { operation: labels.name } }, async (request, reply) => {
+    const ctx = await authorize(app, request, LABEL_PERMITS)
+    const q = labelQuery.check(request.query ?? {}) as QueryOf<typeof labels>
+    const file = await labelSheets(ctx, q, `${request.protocol}://${request.host}`)
+    request.outcome = 200
+    return reply
+      .header(
+        'content-disposition',
+        `attachment; filename="${file.asciiName}"; filename*=UTF-8''${encodeURIComponent(file.name)}`,
+      )
+      .header('cache-control', 'no-store')
+      .type(file.contentType)
+      .send(file.body)
+  })
+}
