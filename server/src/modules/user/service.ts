@@ -1,4 +1,10 @@
-import type { Permit, UserProfile } from '@dovara/contract'
+import {
+  isPassword,
+  PASSWORD_LENGTH,
+  PASSWORD_SYMBOLS,
+  type Permit,
+  type UserProfile,
+} from '@dovara/contract'
 import type { RequestContext } from '../../auth/context'
 import { hashPassword, verifyPassword } from '../../auth/passwords'
 import { hashToken } from '../../auth/tokens'
@@ -76,9 +82,6 @@ export async function userInfo(ctx: Ctx): Promise<UserProfile> {
   }
 }
 
-/** Letters, digits and the symbols staff can type on any phone keyboard; 6 to 20 of them. */
-export const PASSWORD_RULE = /^[A-Za-z0-9!#$%&()*+,\-./:;<=?@^_`~]{6,20}$/
-
 export interface PasswordChange {
   oldPassword: string
   newPassword: string
@@ -95,8 +98,10 @@ export async function changePassword(ctx: Ctx, change: PasswordChange, currentTo
     throw forbidden('演示用户就别改密码了吧（^_^）')
   }
   if (change.newPassword !== change.confirmPassword) throw badRequest('确认密码不一致')
-  if (!PASSWORD_RULE.test(change.newPassword)) {
-    throw badRequest('新密码须为6到20位，只能包含字母、数字和符号 !#$%&()*+,-./:;<=?@^_`~')
+  if (!isPassword(change.newPassword)) {
+    throw badRequest(
+      `新密码须为${PASSWORD_LENGTH.min}到${PASSWORD_LENGTH.max}位，只能包含字母、数字和符号 ${PASSWORD_SYMBOLS}`,
+    )
   }
   const user = await ctx.db
     .selectFrom('users')
