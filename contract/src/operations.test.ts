@@ -1,7 +1,18 @@
 import type { TSchema } from '@sinclair/typebox'
 import { Value } from '@sinclair/typebox/value'
 import { describe, expect, it } from 'vitest'
-import { allOperations, common, dovecote, operationsByFamily, order, user, type Operation } from './index'
+import {
+  account,
+  allOperations,
+  common,
+  dovecote,
+  labels,
+  operationsByFamily,
+  order,
+  settings,
+  user,
+  type Operation,
+} from './index'
 
 // The catalogue, family by family, as the screens call it.
 const catalogue: Record<string, string[]> = {
@@ -174,10 +185,24 @@ const newAccount = {
   phone: '13800138000',
 }
 
+const productionSettings = {
+  id: '',
+  eggUnitPrice: 1.5,
+  squabUnitPrice: 25,
+  breedingUnitPrice: 60,
+  layEggsDays: 22,
+  hatchDays: 17,
+  traceDays: 5,
+}
+
+const passwordChange = { oldPassword: 'secret12', newPassword: 'better123', confirmPassword: 'better123' }
+
 describe('request schemas', () => {
   const batch = dovecote.dovecoteBatch.body!
   const colKey = common.getDovecoteBySelectedCol.query!
-  const account = user.addUser.body!
+  const newUser = user.addUser.body!
+  const production = settings.editSetting.body!
+  const change = account.changePassword.body!
   it.each<[string, boolean, TSchema, unknown]>([
     ['an inspection batch as the screen sends it', true, batch, [batchRecord]],
     ['an empty inspection batch', false, batch, []],
@@ -187,14 +212,44 @@ describe('request schemas', () => {
     ['a fractional count', false, batch, [{ ...batchRecord, emptyEggs: 0.5 }]],
     ['a column key with its pieces', true, colKey, { shackId: 's1', rowNo: '2', colNo: '3' }],
     ['a column key with missing pieces', true, colKey, { shackId: 's1', rowNo: '', colNo: '' }],
-    ['a new account', true, account, newAccount],
-    ['a password with a blank', false, account, { ...newAccount, password: 'abc 123' }],
-    ['a password with a bracket', false, account, { ...newAccount, password: 'abc[123' }],
-    ['a five-character account name', false, account, { ...newAccount, username: 'ab_12' }],
-    ['a one-character name', false, account, { ...newAccount, realname: '张' }],
-    ['a name with a middle dot', false, account, { ...newAccount, realname: '阿·凡' }],
-    ['a mobile number with 2 as second digit', false, account, { ...newAccount, phone: '12800138000' }],
+    ['a new account', true, newUser, newAccount],
+    ['a password with a blank', false, newUser, { ...newAccount, password: 'abc 123' }],
+    ['a password with a bracket', false, newUser, { ...newAccount, password: 'abc[123' }],
+    ['a five-character account name', false, newUser, { ...newAccount, username: 'ab_12' }],
+    ['a one-character name', false, newUser, { ...newAccount, realname: '张' }],
+    ['a name with a middle dot', false, newUser, { ...newAccount, realname: '阿·凡' }],
+    ['a mobile number with 2 as second digit', false, newUser, { ...newAccount, phone: '12800138000' }],
+    ['production settings as the screen sends them', true, production, productionSettings],
+    ['a unit price of 0', false, production, { ...productionSettings, eggUnitPrice: 0 }],
+    ['a cycle of 0 days', false, production, { ...productionSettings, hatchDays: 0 }],
+    ['a cycle of half a day', false, production, { ...productionSettings, layEggsDays: 12.5 }],
+    ['a cycle of more than a year', false, production, { ...productionSettings, traceDays: 366 }],
+    ['a password change', true, change, passwordChange],
+    ['a password change without the old password', false, change, { ...passwordChange, oldPassword: '' }],
   ])('%s is accepted: %s', (_case, valid, schema, value) => {
     expect(Value.Check(schema, value)).toBe(valid)
+  })
+})
+
+// Query parameters arrive as URL text; the server converts them to the schema's types before checking.
+describe('query schemas', () => {
+  const cols = common.getColsOfRow.query!
+  const overviews = dovecote.getDovecoteOverviews.query!
+  const colKey = common.getDovecoteBySelectedCol.query!
+  const tree = common.getDovecoteDataPickerTree.query!
+  const sheets = labels.query!
+  it.each<[string, boolean, TSchema, Record<string, string>]>([
+    ['the columns of a row', true, cols, { shackId: 's1', rowNo: '2' }],
+    ['a row number that is no number', false, cols, { shackId: 's1', rowNo: 'abc' }],
+    ['a row without its shack', false, cols, { rowNo: '1' }],
+    ['the cages of a column', true, overviews, { shackId: 's1', rowNo: '1', colNo: '2' }],
+    ['a row number with a letter', false, overviews, { shackId: 's1', rowNo: '1x' }],
+    ['a column key with a letter', false, colKey, { shackId: 's1', rowNo: 'a', colNo: '1' }],
+    ['the picker tree down to the cages', true, tree, { level: '4' }],
+    ['a picker tree of level 5', false, tree, { level: '5' }],
+    ['label sheets of one row as SVG', true, sheets, { shackId: 's1', rowNo: '2', format: 'svg' }],
+    ['label sheets in another format', false, sheets, { shackId: 's1', format: 'doc' }],
+  ])('%s is accepted: %s', (_case, valid, schema, query) => {
+    expect(Value.Check(schema, Value.Convert(schema, query))).toBe(valid)
   })
 })

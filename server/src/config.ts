@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { PASSWORD_LENGTH } from '@dovara/contract'
 
 /** The repository's root: default paths are anchored here, whatever the working directory. */
 export const ROOT_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
@@ -72,7 +73,9 @@ export function loadConfig(env: Env = process.env): Config {
   const secret = (name: string, who: 'manager' | 'super'): string => {
     const v = env[name]
     if (v !== undefined && v !== '') {
-      if (v.length < 6) problems.push(`${name} must be at least 6 characters long`)
+      if (v.length < PASSWORD_LENGTH.min) {
+        problems.push(`${name} must be at least ${PASSWORD_LENGTH.min} characters long`)
+      }
       return v
     }
     generatedPasswords.push(who)

@@ -5,6 +5,7 @@ import { buildApp } from '../src/app'
 import { loadConfig, type Config } from '../src/config'
 import type { Database } from '../src/db/schema'
 import { freshDatabase } from './databases'
+import { assertResultShape } from './result-check'
 
 /** Passwords of the built-in accounts in tests (the demo account keeps its usual default). */
 export const TEST_PASSWORDS = { manager: 'admin123', super: 'super123' }
@@ -33,7 +34,10 @@ export interface TestServer {
   config: Config
   /** Logs in (the demo account by default) and returns the token; throws when refused. */
   login(username?: string, password?: string): Promise<string>
-  /** Calls an operation (or any method and path) and returns the envelope. */
+  /**
+   * Calls an operation (or any method and path) and returns the envelope. A successful answer of a
+   * contract operation whose result its schema refuses throws, naming the operation and the places.
+   */
   inject<O extends Operation>(
     op: O | Pick<Operation, 'method' | 'path'>,
     input?: CallInput,
@@ -65,7 +69,7 @@ export async function build(options: BuildOptions = {}): Promise<TestServer> {
   }
   let lastToken: string | null = null
 
-  const request = (
+  const request = async (
     op: Pick<Operation, 'method' | 'path'>,
     input: CallInput = {},
   ): Promise<LightMyRequestResponse> => {
@@ -82,7 +86,9 @@ export async function build(options: BuildOptions = {}): Promise<TestServer> {
       headers: { ...(token ? { 'x-access-token': token } : {}), ...input.headers },
     }
     if (input.body !== undefined) req.payload = input.body as InjectOptions['payload']
-    return app.inject(req)
+    const res = await app.inject(req)
+    assertResultShape(op.method, op.path, res)
+    return res
   }
 
   const server: TestServer = {

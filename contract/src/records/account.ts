@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { Id, OptText, open } from '../fields'
+import { ACCOUNT_NAME_PATTERN, PASSWORD_PATTERN } from '../rules/account'
 
 /** The signed-in user as the session keeps it. */
 export const UserInfo = Type.Object(
@@ -97,9 +98,9 @@ export const Merchant = StaffAccount
 export type Merchant = StaffAccount
 
 /** Account names: 6 to 20 letters, digits, "_" or "-". */
-export const AccountName = Type.String({ pattern: '^[A-Za-z0-9_-]{6,20}$' })
+export const AccountName = Type.String({ pattern: ACCOUNT_NAME_PATTERN })
 /** Passwords: 6 to 20 letters, digits or the allowed symbols. */
-export const PasswordText = Type.String({ pattern: '^[A-Za-z0-9!#$%&()*+,\\-./:;<=?@^_`~]{6,20}$' })
+export const PasswordText = Type.String({ pattern: PASSWORD_PATTERN })
 /** A person's name: 2 to 5 common Chinese characters; blanks around it are tolerated as the form trims. */
 export const PersonName = Type.String({ pattern: '^\\s*[\\u4e00-\\u9fa5]{2,5}\\s*$' })
 export const MobileNumber = Type.String({ pattern: '^1[3-9]\\d{9}$' })

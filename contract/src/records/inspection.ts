@@ -1,8 +1,13 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { Count, DateText, Id, OptText, open } from '../fields'
+import { HATCH_PLAN } from '../rules/hatch-plan'
 
 /** Where new eggs hatch: -1 not chosen, 0 in their own cage, 1 in an incubator. */
-export const HatchPlan = Type.Union([Type.Literal(-1), Type.Literal(0), Type.Literal(1)])
+export const HatchPlan = Type.Union([
+  Type.Literal(HATCH_PLAN.none),
+  Type.Literal(HATCH_PLAN.ownCage),
+  Type.Literal(HATCH_PLAN.incubator),
+])
 export type HatchPlan = Static<typeof HatchPlan>
 
 /**

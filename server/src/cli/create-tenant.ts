@@ -1,12 +1,13 @@
 import { randomBytes } from 'node:crypto'
+import { ACCOUNT_NAME_LENGTH, isAccountName, isPassword, PASSWORD_LENGTH } from '@dovara/contract'
 import { createDb, migrateToLatest } from '../db/index'
 import { formatDateTime } from '../db/time'
-import { PASSWORD_RULE } from '../modules/account/rules'
 import { syncPermits } from '../seed/permits'
 import { createFarmTenant, createPlatformTenant } from '../modules/tenant/service'
 import { parseArgs, type Command } from './command'
 
-const ACCOUNT = /^[A-Za-z0-9_-]{6,20}$/
+const ACCOUNT = `${ACCOUNT_NAME_LENGTH.min} to ${ACCOUNT_NAME_LENGTH.max}`
+const PASSWORD = `${PASSWORD_LENGTH.min} to ${PASSWORD_LENGTH.max}`
 
 /**
  * Adds a farm with its owner's account, for a server started without the demo farm; with
@@ -27,9 +28,9 @@ export const createTenant: Command = {
     const password = given || randomBytes(9).toString('base64url')
     const problems: string[] = []
     if (!isSuper && !name) problems.push('--name (the farm name) is required')
-    if (!ACCOUNT.test(username)) problems.push('--username must be 6 to 20 letters, digits, "_" or "-"')
-    if (given && !PASSWORD_RULE.test(given))
-      problems.push('--password must be 6 to 20 letters, digits or symbols')
+    if (!isAccountName(username)) problems.push(`--username must be ${ACCOUNT} letters, digits, "_" or "-"`)
+    if (given && !isPassword(given))
+      problems.push(`--password must be ${PASSWORD} letters, digits or symbols`)
     if (problems.length) {
       console.error(problems.join('\n'))
       return 2

@@ -47,7 +47,7 @@ describe.each(engines)('database on %s', (engine) => {
         { id: 's2', tenant_id: 't2', title: '1号棚', create_time: now },
       ])
       .execute()
-    const cage = (id: string, tenant: string, shack: string) => ({
+    const cage = (id: string, tenant: string, shack: string, eggs = 0) => ({
       id,
       tenant_id: tenant,
       shack_id: shack,
@@ -56,11 +56,12 @@ describe.each(engines)('database on %s', (engine) => {
       cage_no: 1,
       title: id,
       code: 'C-1',
+      current_eggs: eggs,
       create_time: now,
     })
     await db
       .insertInto('dovecotes')
-      .values([cage('d1', 't1', 's1'), cage('d2', 't2', 's2')])
+      .values([cage('d1', 't1', 's1', 3), cage('d2', 't2', 's2', 4)])
       .execute()
     await expect(
       db
@@ -74,11 +75,16 @@ describe.each(engines)('database on %s', (engine) => {
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow()
     expect(n).toBe(2)
-    const { total } = await db
+    // PostgreSQL hands sums and averages over as text unless the pool converts them.
+    const { total, average } = await db
       .selectFrom('dovecotes')
-      .select((eb) => eb.fn.sum<number>('current_eggs').as('total'))
+      .select((eb) => [
+        eb.fn.sum<number>('current_eggs').as('total'),
+        eb.fn.avg<number>('current_eggs').as('average'),
+      ])
       .executeTakeFirstOrThrow()
-    expect(Number(total)).toBe(0)
+    expect(total).toBe(7)
+    expect(average).toBe(3.5)
   })
 
   it('counts a sequence per tenant and name', async () => {

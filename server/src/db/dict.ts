@@ -46,7 +46,7 @@ export const INCUBATOR_OPT = { inspection: 1, fromCage: 2, allotIn: 3, allotOut:
 export const INCUBATOR_OPT_TEXT: Dict = { 1: '巡机', 2: '鸽蛋入机', 3: '调拨入机', 4: '调拨出机' }
 
 /** Hatch plan of the new eggs found by an inspection. */
-export const HATCH_PLAN = { none: -1, ownCage: 0, incubator: 1 } as const
+export { HATCH_PLAN } from '@dovara/contract'
 
 /** io_tasks.type */
 export const IO_TYPE = { in: 1, out: 2 } as const

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { account } from '@dovara/contract'
 import { build, type TestServer } from '../../test/helper'
 import { engines } from '../../test/databases'
-import { permitCodesOf } from '../auth/permits'
 import { PERMIT } from '../auth/permit-codes'
 import { seedIfEmpty } from './index'
 import { PERMIT_TREE, syncPermits } from './permits'
@@ -13,13 +13,10 @@ describe.each(engines)('demo seed on %s', (engine) => {
   })
   afterAll(() => s?.close())
 
+  // The menu the account's client gets after logging in; a permit's id is its code.
   const codesOf = async (username: string) => {
-    const u = await s.db
-      .selectFrom('users')
-      .select(['id', 'tenant_id'])
-      .where('username', '=', username)
-      .executeTakeFirstOrThrow()
-    return permitCodesOf(s.db, u.id, u.tenant_id)
+    const menu = await s.inject(account.getAppPermits, { token: await s.login(username) })
+    return new Set(menu.result!.map((p) => p.id))
   }
 
   it('gives the demo and manager accounts of "演示鸽场" every farm permit, and the super administrator the merchants', async () => {

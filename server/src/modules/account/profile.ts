@@ -1,10 +1,15 @@
-import type { Permit, UserProfile } from '@dovara/contract'
+import {
+  isPassword,
+  PASSWORD_LENGTH,
+  PASSWORD_SYMBOLS,
+  type Permit,
+  type UserProfile,
+} from '@dovara/contract'
 import type { RequestContext } from '../../auth/context'
 import { hashPassword, verifyPassword } from '../../auth/passwords'
 import { hashToken } from '../../auth/tokens'
 import { formatDateTime } from '../../db/time'
 import { badRequest, forbidden, notFound } from '../../errors'
-import { PASSWORD_RULE } from './rules'
 
 type Ctx = Pick<RequestContext, 'db' | 'tenantId' | 'user' | 'config'>
 
@@ -93,8 +98,10 @@ export async function changePassword(ctx: Ctx, change: PasswordChange, currentTo
     throw forbidden('演示用户就别改密码了吧（^_^）')
   }
   if (change.newPassword !== change.confirmPassword) throw badRequest('确认密码不一致')
-  if (!PASSWORD_RULE.test(change.newPassword)) {
-    throw badRequest('新密码须为6到20位，只能包含字母、数字和符号 !#$%&()*+,-./:;<=?@^_`~')
+  if (!isPassword(change.newPassword)) {
+    throw badRequest(
+      `新密码须为${PASSWORD_LENGTH.min}到${PASSWORD_LENGTH.max}位，只能包含字母、数字和符号 ${PASSWORD_SYMBOLS}`,
+    )
   }
   const user = await ctx.db
     .selectFrom('users')

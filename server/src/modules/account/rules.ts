@@ -1,9 +1,6 @@
 import { USER_SETTING_TYPE } from '../../db/dict'
 import { badRequest } from '../../errors'
 
-/** Letters, digits and the symbols staff can type on any phone keyboard; 6 to 20 of them. */
-export const PASSWORD_RULE = /^[A-Za-z0-9!#$%&()*+,\-./:;<=?@^_`~]{6,20}$/
-
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   v !== null && typeof v === 'object' && !Array.isArray(v)
 const isText = (v: unknown) => typeof v === 'string' && v.length > 0 && v.length <= 64

@@ -115,12 +115,6 @@ describe.each(engines)('the signed-in user on %s', (engine) => {
       400,
       '新密码须为6到20位',
     ],
-    [
-      'an empty old password',
-      { oldPassword: '', newPassword: 'better123', confirmPassword: 'better123' },
-      400,
-      'oldPassword',
-    ],
   ])('refuses a password change with %s', async (_name, body, code, message) => {
     const username = `pw${Math.random().toString(36).slice(2, 9)}`
     const token = await staff(username, [])

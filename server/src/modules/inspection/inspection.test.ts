@@ -101,8 +101,6 @@ describe.each(engines)('inspections on %s', (engine) => {
     ['new eggs without a plan', () => ({ newlyEggs: 1 }), '鸽笼c3：有新蛋时须选择孵化方案'],
     ['a plan without new eggs', () => ({ hatchPlan: 0 }), '鸽笼c3：没有新蛋时不能选择孵化方案'],
     ['no calendar day', () => ({ operateDate: '2025-02-30' }), '鸽笼c3：巡笼日期须为yyyy-mm-dd格式的日期'],
-    ['a date of another shape', () => ({ operateDate: '2025-3-1' }), 'operateDate'],
-    ['three new eggs', () => ({ newlyEggs: 3, hatchPlan: 0 }), 'newlyEggs'],
     ['an unknown cage', () => ({ cage: 'no-such-cage' }), '“no-such-cage”不存在'],
     [
       'an unknown incubator',

@@ -1,3 +1,4 @@
+import { HATCH_PLAN, isChosenHatchPlan } from '@dovara/contract'
 import { isDateText } from '../../db/time'
 
 /*
@@ -13,9 +14,9 @@ export const REMARK_MAX = 500
 /** Records one batch may carry; a column has a handful of cages, a whole row fits easily. */
 export const BATCH_MAX = 200
 
-export const HATCH_NONE = -1
-export const HATCH_OWN_CAGE = 0
-export const HATCH_INCUBATOR = 1
+export const HATCH_NONE = HATCH_PLAN.none
+export const HATCH_OWN_CAGE = HATCH_PLAN.ownCage
+export const HATCH_INCUBATOR = HATCH_PLAN.incubator
 
 export interface CageStock {
   currentEggs: number
@@ -67,7 +68,7 @@ export function checkFindings(rec: CageFindings): string | null {
   if (rec.newlyEggs > NEW_EGGS_MAX) return `新蛋最多${NEW_EGGS_MAX}个`
   if (rec.remark && rec.remark.length > REMARK_MAX) return `备注信息不能超过${REMARK_MAX}个字`
   if (rec.newlyEggs > 0) {
-    if (rec.hatchPlan !== HATCH_OWN_CAGE && rec.hatchPlan !== HATCH_INCUBATOR) return '有新蛋时须选择孵化方案'
+    if (!isChosenHatchPlan(rec.hatchPlan)) return '有新蛋时须选择孵化方案'
     if (rec.hatchPlan === HATCH_INCUBATOR && !rec.hatchId) return '孵化方案为孵化机时须选择孵化机'
   } else if (rec.hatchPlan !== HATCH_NONE) {
     return '没有新蛋时不能选择孵化方案'

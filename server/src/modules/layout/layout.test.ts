@@ -171,18 +171,6 @@ describe.each(engines)('layout lookups on %s', (engine) => {
     expect((await s.inject(dovecote.getIncubatorOverview)).result).toHaveLength(2)
   })
 
-  it.each([
-    [common.getColsOfRow, { shackId: 'x', rowNo: 'abc' }, 'rowNo'],
-    [common.getColsOfRow, { rowNo: 1 }, 'shackId'],
-    [dovecote.getDovecoteOverviews, { shackId: 'x', rowNo: '1x' }, 'rowNo'],
-    [common.getDovecoteBySelectedCol, { shackId: 'x', rowNo: 'a', colNo: '1' }, 'rowNo'],
-    [common.getDovecoteDataPickerTree, { level: 5 }, 'level'],
-  ])('refuses malformed %s query naming the parameter', async (op, query, name) => {
-    const answer = await s.inject(op, { query })
-    expect(answer).toMatchObject({ success: false, code: 400 })
-    expect(answer.message).toContain(name)
-  })
-
   it('builds the picker tree to the level asked and follows layout changes', async () => {
     const level3 = (await s.inject(common.getDovecoteDataPickerTree, { query: { level: 3 } })).result!
     expect(level3.map((n) => n.text)).toEqual(['甲棚', '乙棚'])

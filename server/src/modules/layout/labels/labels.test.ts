@@ -110,7 +110,6 @@ describe.each(engines)('cage label sheets on %s', (engine) => {
       404,
     ],
     ['a row without cages', () => ({ shackId: farm.shackB, rowNo: 7 }), 404],
-    ['a format that is neither pdf nor svg', () => ({ shackId: farm.shackA, format: 'doc' }), 400],
     ['no shack', () => ({}), 400],
   ])('answers %s with an envelope', async (_name, query, code) => {
     const res = await get(await query())

@@ -1,8 +1,14 @@
-import type { ShackOverview } from '@dovara/contract'
+import {
+  DEFAULT_HATCH_KEY,
+  HATCH_PLAN,
+  isChosenHatchPlan,
+  type HatchPlanCode,
+  type ShackOverview,
+} from '@dovara/contract'
 import { platform } from '@/platform'
 
 /** -1 not chosen, 0 hatch in the cage itself, 1 move to an incubator. */
-export type HatchPlanCode = -1 | 0 | 1
+export type { HatchPlanCode }
 
 export interface HatchPlan {
   hatchPlan: HatchPlanCode
@@ -11,7 +17,7 @@ export interface HatchPlan {
   hatchText: string
 }
 
-export const DEFAULT_HATCH_KEY = '_DEFAULT_HATCH'
+export { DEFAULT_HATCH_KEY }
 
 export const UNCHOSEN_TEXT = '点击选择'
 export const OWN_CAGE_TEXT = '留原笼孵'
@@ -21,10 +27,18 @@ export const MENU_INCUBATOR = '选择孵化机'
 export const MENU_SET_DEFAULT = '设置为默认'
 export const MENU_CANCEL_DEFAULT = '取消默认'
 
-export const unchosenPlan = (): HatchPlan => ({ hatchPlan: -1, hatchId: '', hatchText: UNCHOSEN_TEXT })
-export const ownCagePlan = (): HatchPlan => ({ hatchPlan: 0, hatchId: '', hatchText: OWN_CAGE_TEXT })
+export const unchosenPlan = (): HatchPlan => ({
+  hatchPlan: HATCH_PLAN.none,
+  hatchId: '',
+  hatchText: UNCHOSEN_TEXT,
+})
+export const ownCagePlan = (): HatchPlan => ({
+  hatchPlan: HATCH_PLAN.ownCage,
+  hatchId: '',
+  hatchText: OWN_CAGE_TEXT,
+})
 export const incubatorPlan = (name: string, id: string): HatchPlan => ({
-  hatchPlan: 1,
+  hatchPlan: HATCH_PLAN.incubator,
   hatchId: id,
   hatchText: name,
 })
@@ -38,11 +52,7 @@ export function copyPlan(from: HatchPlan, to: HatchPlan): void {
 function isPlan(value: unknown): value is HatchPlan {
   if (!value || typeof value !== 'object') return false
   const v = value as Record<string, unknown>
-  return (
-    (v.hatchPlan === 0 || v.hatchPlan === 1) &&
-    typeof v.hatchId === 'string' &&
-    typeof v.hatchText === 'string'
-  )
+  return isChosenHatchPlan(v.hatchPlan) && typeof v.hatchId === 'string' && typeof v.hatchText === 'string'
 }
 
 /** The device's default plan, shared by both inspection screens; anything malformed counts as none. */
@@ -70,7 +80,7 @@ export function removeDefault(): void {
  * default, or cancels the default when the stored one is this very plan.
  */
 export function unifiedMenu(unified: HatchPlan, stored: HatchPlan | undefined, before: string[]): string[] {
-  if (unified.hatchPlan === -1) return before
+  if (unified.hatchPlan === HATCH_PLAN.none) return before
   const isDefault = !!stored && stored.hatchPlan === unified.hatchPlan && stored.hatchId === unified.hatchId
   return [MENU_OWN_CAGE, MENU_INCUBATOR, isDefault ? MENU_CANCEL_DEFAULT : MENU_SET_DEFAULT]
 }
