@@ -57,7 +57,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   app.decorate('config', config)
 
-  const db = createDb(config.databaseUrl)
+  const db = createDb(config.databaseUrl, {
+    onConnectionLost: (err) =>
+      app.log.warn({ err }, 'database connection lost; the next query opens a new one'),
+  })
   app.decorate('db', db)
   app.addHook('onClose', async () => db.destroy())
   try {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { Migrator, type Kysely } from 'kysely'
+import { Migrator, sql, type Kysely } from 'kysely'
 import { createDb, dialectOf, migrateToLatest, type Database } from './index'
 import { migrations } from './migrations/index'
 import { nextSequence, textContains } from './sql'
@@ -122,5 +122,29 @@ describe.each(engines)('database on %s', (engine) => {
       .orderBy('name')
       .execute()
     expect(rows.map((r) => r.name)).toEqual(expected)
+  })
+})
+
+describe.skipIf(!engines.includes('postgres'))('PostgreSQL connections', () => {
+  it('outlive a connection the server ends while it is idle in the pool', async () => {
+    const target = await freshDatabase('postgres')
+    const lost: Error[] = []
+    const db = createDb(target.url, { onConnectionLost: (err) => lost.push(err) })
+    try {
+      await sql`select 1`.execute(db)
+      // Every connection of the pool is idle now; end them from another session.
+      const admin = createDb(process.env.TEST_PG_URL!)
+      await sql`select pg_terminate_backend(pid) from pg_stat_activity
+                where datname = ${new URL(target.url).pathname.slice(1)} and pid <> pg_backend_pid()`.execute(
+        admin,
+      )
+      await admin.destroy()
+      await expect.poll(() => lost.length).toBeGreaterThan(0)
+      const { rows } = await sql<{ n: number }>`select 2 as n`.execute(db)
+      expect(rows[0].n).toBe(2)
+    } finally {
+      await db.destroy()
+      await target.drop()
+    }
   })
 })

@@ -17,7 +17,10 @@ export type Dialect = 'sqlite' | 'postgres'
  * - "sqlite::memory:" a private in-memory SQLite database (tests);
  * - "postgres://…" or "postgresql://…" a PostgreSQL pool.
  */
-export function createDb(url: string): Kysely<Database> {
+export function createDb(
+  url: string,
+  options: { onConnectionLost?: (err: Error) => void } = {},
+): Kysely<Database> {
   if (url.startsWith('sqlite:')) {
     const file = url.slice('sqlite:'.length)
     if (!file) throw new Error('DATABASE_URL "sqlite:" needs a file name, e.g. sqlite:data/dovara.sqlite')
@@ -44,6 +47,10 @@ export function createDb(url: string): Kysely<Database> {
   }
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
     const pool = new pg.Pool({ connectionString: url, types: pgTypes })
+    // An idle connection that the server ends (a restart, a failover, an administrator) is dropped
+    // from the pool, and the next query opens a new one. Unheard, the pool's error would end the
+    // whole process.
+    pool.on('error', (err) => options.onConnectionLost?.(err))
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
   throw new Error(`DATABASE_URL must start with "sqlite:" or "postgres://", got "${url.split(':')[0]}:…"`)
