@@ -4,6 +4,7 @@ import type { SelectorItem } from '@/components/qx-action-sheet-selector/selecto
 import { getShackOverview } from '@/service/api/dovecote'
 import { dovecoteBatch } from '@/service/api/dovecote'
 import { formatDate } from '@/utils/date-range'
+import { orLog } from '@/utils/failure'
 import { quickToast, toast } from '@/utils/feedback'
 import { createBatchKeys } from '@/utils/idempotency-key'
 import {
@@ -42,10 +43,6 @@ export interface CageInspectionOptions {
   reload: () => Promise<void> | void
 }
 
-function reason(err: unknown) {
-  return err instanceof Error ? err.message : String(err)
-}
-
 /** The per-cage forms, the inspection date, the hatch plans and the batch submit of both inspection screens. */
 export function useCageInspection(options: CageInspectionOptions) {
   const records = ref<InspectionRecord[]>([])
@@ -82,7 +79,7 @@ export function useCageInspection(options: CageInspectionOptions) {
    */
   async function loadShack(shackId: string): Promise<ShackOverview | undefined> {
     const mayPreset = unified.hatchPlan === -1 && !adoptDefault()
-    try {
+    return orLog('shack overview not loaded', async () => {
       const answer = await getShackOverview(shackId)
       if (!answer.success) return undefined
       const shack = answer.result?.[0]
@@ -93,10 +90,7 @@ export function useCageInspection(options: CageInspectionOptions) {
         refreshMenu()
       }
       return shack
-    } catch (err) {
-      console.log('shack overview not loaded', reason(err))
-      return undefined
-    }
+    })
   }
 
   function spreadUnified() {
@@ -162,17 +156,14 @@ export function useCageInspection(options: CageInspectionOptions) {
     }
     const batch = prepareBatch(records.value, inspectionDate.value)
     submitting.value = true
-    try {
+    await orLog('inspection batch not sent', async () => {
       const answer = await dovecoteBatch(batch, keys.keyFor(batch))
       if (!answer.success) return
       keys.booked()
       toast('操作成功')
       await options.reload()
-    } catch (err) {
-      console.log('inspection batch not sent', reason(err))
-    } finally {
-      submitting.value = false
-    }
+    })
+    submitting.value = false
   }
 
   return {

@@ -1,6 +1,7 @@
 import type { EnvelopeOf, PageOf } from '@dovara/contract'
 import type { LocationQuery } from 'vue-router'
 import { sameRange, type DateRange } from '@/utils/date-range'
+import { describeFailure } from '@/utils/failure'
 
 /** The page's query as plain texts: a repeated parameter counts with its first value. */
 export function pageQueryOf(query: LocationQuery): Record<string, string> {
@@ -41,7 +42,7 @@ export function logged<T>(
       if (!answer.success) console.log(`${what} page ${pageNo} refused: ${answer.message}`)
       return answer
     } catch (err) {
-      console.log(`${what} page ${pageNo} failed: ${err instanceof Error ? err.message : String(err)}`)
+      console.log(`${what} page ${pageNo} failed: ${describeFailure(err)}`)
       throw err
     }
   }
