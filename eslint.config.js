@@ -19,8 +19,6 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'off',
-      // Page files are named for their page path (index.vue, ri-chang.vue), not for a component.
-      'vue/multi-word-component-names': 'off',
     },
   },
   {

@@ -27,8 +27,24 @@ export function ownOriginFontsOnly(): Plugin {
   }
 }
 
-// Page groups that load on first use, each as one chunk.
-const PAGE_GROUPS = ['pigeons', 'reports', 'upgrade']
+// Page groups that load on first use, each as one chunk of the page folders it names. The login,
+// workbench and account pages are not in any: they load one by one, as the app starts on them.
+const PAGE_GROUPS: Record<string, string[]> = {
+  field: [
+    'cage',
+    'inspection',
+    'incubator',
+    'records',
+    'tasks',
+    'transfers',
+    'orders',
+    'overview',
+    'admin',
+    'merchants',
+  ],
+  reports: ['reports'],
+  upgrade: ['upgrade'],
+}
 
 export default defineConfig({
   base: '/',
@@ -46,9 +62,9 @@ export default defineConfig({
         codeSplitting: {
           // Only the pages themselves: what they share with the rest of the app stays where it is.
           includeDependenciesRecursively: false,
-          groups: PAGE_GROUPS.map((group) => ({
+          groups: Object.entries(PAGE_GROUPS).map(([group, folders]) => ({
             name: `pages-${group}`,
-            test: new RegExp(`[\\\\/]src[\\\\/]pages[\\\\/]${group}[\\\\/]`),
+            test: new RegExp(`[\\\\/]src[\\\\/]pages[\\\\/](${folders.join('|')})[\\\\/]`),
           })),
         },
       },

@@ -1,27 +1,18 @@
+import {
+  account,
+  common,
+  HOME_PAGE,
+  ioTask,
+  LOGIN_PAGE,
+  MY_PAGE,
+  PAGES,
+  settings,
+  type OptionItem,
+} from '@dovara/contract'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { openPhone, startServer, type Phone, type TestServer } from './harness'
+import { call, demoToken, openPhone, startServer, type Phone, type TestServer } from './harness'
 
-const HOME = '/pages/tabBar/home/index'
-const MY = '/pages/tabBar/my/index'
-const LOGIN = '/pages/login/index'
 const MANAGER_PASSWORD = 'manager-e2e-pass'
-
-/** Asks the server as a user would, to know what the screens should show. */
-async function ask<T>(server: TestServer, url: string, token: string): Promise<T> {
-  const answer = await server.app.inject({ method: 'GET', url, headers: { 'x-access-token': token } })
-  const body = answer.json()
-  expect(body.success, `${url}: ${body.message}`).toBe(true)
-  return body.result as T
-}
-
-async function tokenOf(server: TestServer, username: string, password: string): Promise<string> {
-  const answer = await server.app.inject({
-    method: 'POST',
-    url: '/sys/mLogin',
-    payload: { username, password },
-  })
-  return answer.json().result.token
-}
 
 /** Open stock-in tasks and a stock-out task the demo user is running, so the badges have something to count. */
 async function addTasks(server: TestServer) {
@@ -86,20 +77,19 @@ describe('account and workbench', () => {
     phone = await openPhone(server)
     return phone
   }
-  const tap = (p: Phone, text: string) => p.page.getByText(text, { exact: true }).first().tap()
 
   it('logs in with one tap as the demo user and shows the menu the server grants, with task badges', async () => {
     const p = await newPhone()
     await p.open('/')
     await p.page.getByRole('button', { name: '演示账号一键登录' }).tap()
     await p.waitForText('欢迎进入工作台')
-    await p.waitForPage(HOME)
+    await p.waitForPage(HOME_PAGE)
 
-    const token = await tokenOf(server, server.config.demoUsername, server.config.demoPassword)
-    const permits = await ask<{ id: string; parentId?: string; menuType: number; text: string }[]>(
+    const token = await demoToken(server)
+    const permits = await call<{ id: string; parentId?: string; menuType: number; text: string }[]>(
       server,
-      '/pigeon/api/common/getAppPermits',
-      token,
+      account.getAppPermits,
+      { token },
     )
     const captions = permits
       .filter((g) => g.menuType === 0 && permits.some((e) => e.parentId === g.id))
@@ -107,7 +97,7 @@ describe('account and workbench', () => {
     expect(captions.length).toBeGreaterThan(0)
     await expect.poll(() => p.page.getByRole('heading').allTextContents()).toEqual(captions)
 
-    const todo = await ask<{ value: number; text: number }[]>(server, '/pigeon/api/ioTask/getTaskTodo', token)
+    const todo = await call<{ value: number; text: number }[]>(server, ioTask.getTaskTodo, { token })
     const stockIn = countOf(todo, 1)
     expect(stockIn).toBeGreaterThanOrEqual(3)
     const item = p.page.getByRole('button', { name: /上笼任务/ })
@@ -116,7 +106,7 @@ describe('account and workbench', () => {
     // The welcome toast blocks touches while it shows.
     await p.page.getByText('欢迎进入工作台').waitFor({ state: 'hidden' })
     await item.tap()
-    await p.waitForPage('/pages/pigeons/io-task/index')
+    await p.waitForPage(PAGES.tasks.path)
     expect(new URL(p.page.url()).searchParams.get('onlyTodo')).toBe('1')
   })
 
@@ -124,21 +114,21 @@ describe('account and workbench', () => {
     const p = await newPhone()
     const { page } = p
     const logInRemembering = async (username: string, password: string) => {
-      await p.waitForPage(LOGIN)
+      await p.waitForPage(LOGIN_PAGE)
       await page.getByPlaceholder('账号/手机号').fill(username)
       await page.getByPlaceholder('密码').fill(password)
       const remember = page.getByRole('checkbox', { name: '记住用户名' })
       if ((await remember.getAttribute('aria-checked')) !== 'true') await remember.tap()
       await page.getByRole('button', { name: '登录', exact: true }).tap()
-      await p.waitForPage(HOME)
+      await p.waitForPage(HOME_PAGE)
     }
     const logOut = async () => {
-      await tap(p, '我的')
-      await p.waitForPage(MY)
-      await tap(p, '安全退出')
+      await p.tap('我的')
+      await p.waitForPage(MY_PAGE)
+      await p.tap('安全退出')
       await p.waitForText('要退出当前账号吗？')
       await page.getByRole('button', { name: '确认' }).tap()
-      await p.waitForPage(LOGIN)
+      await p.waitForPage(LOGIN_PAGE)
     }
 
     await p.open('/')
@@ -163,17 +153,17 @@ describe('account and workbench', () => {
     const p = await newPhone()
     await p.loginAsDemo()
     await p.page.getByText('我的', { exact: true }).tap()
-    await p.waitForPage(MY)
+    await p.waitForPage(MY_PAGE)
     await expect.poll(() => p.page.getByText('进行中任务').count()).toBe(1)
-    await tap(p, '安全退出')
+    await p.tap('安全退出')
     await p.page.getByRole('button', { name: '确认' }).tap()
-    await p.waitForPage(LOGIN)
+    await p.waitForPage(LOGIN_PAGE)
 
     // Nothing of the app is left below the login screen: going back leaves the app.
     await p.page.goBack()
     expect(p.page.url()).toBe('about:blank')
     await p.page.goForward()
-    await p.waitForPage(LOGIN)
+    await p.waitForPage(LOGIN_PAGE)
     expect(await p.page.getByRole('button', { name: '登录', exact: true }).isVisible()).toBe(true)
   })
 
@@ -181,9 +171,9 @@ describe('account and workbench', () => {
     const p = await newPhone()
     const { page } = p
     await p.loginAsDemo()
-    await tap(p, '我的')
-    await p.waitForPage(MY)
-    await tap(p, '当前主题风格')
+    await p.tap('我的')
+    await p.waitForPage(MY_PAGE)
+    await p.tap('当前主题风格')
     await p.waitForText('切换主题风格')
     await page.getByRole('button', { name: '森绿' }).tap()
 
@@ -197,7 +187,7 @@ describe('account and workbench', () => {
     expect((await colours()).title).toContain(green)
 
     await page.reload()
-    await p.waitForPage(MY)
+    await p.waitForPage(MY_PAGE)
     await expect.poll(async () => (await colours()).tabs).toBe(green)
     expect((await colours()).title).toContain(green)
     await p.waitForText('森绿')
@@ -206,18 +196,19 @@ describe('account and workbench', () => {
   it('saves the default settings and shows them again when reopened', async () => {
     const p = await newPhone()
     const { page } = p
-    const token = await tokenOf(server, server.config.demoUsername, server.config.demoPassword)
-    type Option = { text: string; value: string | number }
-    const shack = (await ask<Option[]>(server, '/pigeon/api/common/getShackItems', token))[0]
-    const rows = await ask<Option[]>(server, `/pigeon/api/common/getShackRows?shackId=${shack.value}`, token)
-    const row = rows[rows.length - 1]
-    const cols = await ask<Option[]>(
-      server,
-      `/pigeon/api/common/getColsOfRow?shackId=${shack.value}&rowNo=${row.value}`,
+    const token = await demoToken(server)
+    const shack = (await call<OptionItem[]>(server, common.getShackItems, { token }))[0]
+    const rows = await call<OptionItem[]>(server, common.getShackRows, {
       token,
-    )
+      query: { shackId: shack.value },
+    })
+    const row = rows[rows.length - 1]
+    const cols = await call<OptionItem[]>(server, common.getColsOfRow, {
+      token,
+      query: { shackId: shack.value, rowNo: row.value },
+    })
     const col = cols[cols.length - 1]
-    const incubator = (await ask<Option[]>(server, '/pigeon/api/common/getIncubatorItems', token))[0]
+    const incubator = (await call<OptionItem[]>(server, common.getIncubatorItems, { token }))[0]
     const sheet = (title: string) => page.getByRole('dialog').filter({ hasText: title })
     const choose = async (title: string, name: string) => {
       await sheet(title).getByRole('button', { name, exact: true }).tap()
@@ -225,37 +216,36 @@ describe('account and workbench', () => {
     }
 
     await p.loginAsDemo()
-    await tap(p, '我的')
-    await tap(p, '默认操作设置')
-    await p.waitForPage('/pages/tabBar/my/settings')
-    await tap(p, '提交')
+    await p.tap('我的')
+    await p.tap('默认操作设置')
+    await p.waitForPage(PAGES.defaultSettings.path)
+    await p.tap('提交')
     await p.waitForText('请选择鸽棚')
 
-    await tap(p, '默认鸽棚')
+    await p.tap('默认鸽棚')
     await choose('选择鸽棚', shack.text)
-    await tap(p, '1排')
+    await p.tap('1排')
     await choose('选择排', row.text)
-    await tap(p, '1列')
+    await p.tap('1列')
     await choose('选择列', col.text)
-    await tap(p, '默认孵化机')
+    await p.tap('默认孵化机')
     await choose('选择孵化机', incubator.text)
-    await tap(p, '提交')
+    await p.tap('提交')
     await p.waitForText('提交成功')
 
     await page.goBack()
-    await p.waitForPage(MY)
-    await tap(p, '默认操作设置')
-    await p.waitForPage('/pages/tabBar/my/settings')
+    await p.waitForPage(MY_PAGE)
+    await p.tap('默认操作设置')
+    await p.waitForPage(PAGES.defaultSettings.path)
     await p.waitForText(shack.text)
     await p.waitForText(`${row.value}排`)
     await p.waitForText(`${col.value}列`)
     await p.waitForText(incubator.text)
 
-    const saved = await ask<{ settings: string }>(
-      server,
-      '/pigeon/api/userSettings/queryCurrent?type=1',
+    const saved = await call<{ settings: string }>(server, settings.getUserSetting, {
       token,
-    )
+      query: { type: 1 },
+    })
     expect(JSON.parse(saved.settings)).toEqual({
       defaultShack: {
         id: String(shack.value),

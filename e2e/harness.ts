@@ -2,8 +2,10 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { account, HOME_PAGE, type Operation } from '@dovara/contract'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
+import { expect } from 'vitest'
 import { buildApp } from '../server/src/app'
 import { loadConfig, type Config } from '../server/src/config'
 
@@ -96,6 +98,10 @@ export interface Phone {
   waitForPage(path: string): Promise<void>
   /** Waits until the text is visible somewhere on the page. */
   waitForText(text: string | RegExp): Promise<void>
+  /** Taps the first element showing exactly this text. */
+  tap(text: string): Promise<void>
+  /** Opens the home workbench, taps the menu entry with this text and waits for the page it opens. */
+  openFromHome(menuText: string, path: string): Promise<void>
   /** Logs in through the login screen's form and waits for the home workbench. */
   login(username: string, password: string): Promise<void>
   /** Logs in as the server's demo account. */
@@ -103,8 +109,6 @@ export interface Phone {
   /** Closes the browser; fails when the page reached outside its origin. */
   close(): Promise<void>
 }
-
-const HOME = '/pages/tabBar/home/index'
 
 export interface PhoneOptions {
   /** A Y4M video the phone's camera shows (granted without asking), e.g. a QR label. */
@@ -174,12 +178,20 @@ export async function openPhone(server: TestServer, { camera }: PhoneOptions = {
     async waitForText(text) {
       await page.getByText(text).first().waitFor({ state: 'visible', timeout: 15_000 })
     },
+    async tap(text) {
+      await page.getByText(text, { exact: true }).first().tap()
+    },
+    async openFromHome(menuText, path) {
+      await phone.open(HOME_PAGE)
+      await page.getByText(menuText, { exact: true }).tap()
+      await phone.waitForPage(path)
+    },
     async login(username, password) {
       if (!page.url().startsWith(origin)) await phone.open('/')
       await page.getByPlaceholder('账号/手机号').fill(username)
       await page.getByPlaceholder('密码').fill(password)
       await page.getByRole('button', { name: '登录', exact: true }).tap()
-      await phone.waitForPage(HOME)
+      await phone.waitForPage(HOME_PAGE)
     },
     async loginAsDemo() {
       await phone.login(server.config.demoUsername, server.config.demoPassword)
@@ -192,6 +204,50 @@ export async function openPhone(server: TestServer, { camera }: PhoneOptions = {
     },
   }
   return phone
+}
+
+/** A phone on the server, logged in as the demo account through the login screen. */
+export async function openDemoPhone(server: TestServer, options?: PhoneOptions): Promise<Phone> {
+  const phone = await openPhone(server, options)
+  await phone.loginAsDemo()
+  return phone
+}
+
+/** The end of a journey file: the page threw nothing and reached nowhere else, and the server stops. */
+export async function endJourney(phone: Phone | undefined, server: TestServer | undefined): Promise<void> {
+  expect(phone?.pageErrors).toEqual([])
+  await phone?.close()
+  await server?.close()
+}
+
+export interface CallInput {
+  token?: string
+  query?: Record<string, string | number>
+  body?: unknown
+}
+
+/**
+ * One operation through the server's real HTTP interface, as another phone would send it. Answers the
+ * envelope's result; a refusal fails the journey with the server's message.
+ */
+export async function call<T>(server: TestServer, op: Operation, input: CallInput = {}): Promise<T> {
+  const url = new URL(op.path, server.url)
+  for (const [key, value] of Object.entries(input.query ?? {})) url.searchParams.set(key, String(value))
+  const res = await fetch(url, {
+    method: op.method,
+    headers: { 'X-Access-Token': input.token ?? '', 'Content-Type': 'application/json' },
+    body: op.method === 'POST' ? JSON.stringify(input.body ?? {}) : undefined,
+  })
+  const envelope = (await res.json()) as { success: boolean; message: string; result: T }
+  if (!envelope.success) throw new Error(`${op.name}: ${envelope.message}`)
+  return envelope.result
+}
+
+/** The demo account's token, for asking the server what the screens should show. */
+export async function demoToken(server: TestServer): Promise<string> {
+  const { demoUsername: username, demoPassword: password } = server.config
+  const login = await call<{ token: string }>(server, account.login, { body: { username, password } })
+  return login.token
 }
 
 function isOwn(target: string, origin: string): boolean {

@@ -1,28 +1,18 @@
-import { account, dovecote, type IncubatorOverview, type Operation } from '@dovara/contract'
+import { dovecote, PAGES, type IncubatorOverview } from '@dovara/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { formatDate } from '../server/src/db/time'
-import { openPhone, startServer, type Phone, type TestServer } from './harness'
+import {
+  call,
+  demoToken,
+  endJourney,
+  openDemoPhone,
+  startServer,
+  type Phone,
+  type TestServer,
+} from './harness'
 
-const INSPECTION = '/pages/pigeons/hatch/xun-ji/index'
-const RECORDS = '/pages/pigeons/hatch/xun-ji/ji-lu'
-
-/** One operation through the server's real HTTP interface, as another phone would send it. */
-async function call<T>(
-  server: TestServer,
-  op: Operation,
-  input: { token?: string; query?: Record<string, string>; body?: unknown } = {},
-): Promise<T> {
-  const url = new URL(op.path, server.url)
-  for (const [key, value] of Object.entries(input.query ?? {})) url.searchParams.set(key, value)
-  const res = await fetch(url, {
-    method: op.method,
-    headers: { 'X-Access-Token': input.token ?? '', 'Content-Type': 'application/json' },
-    body: op.method === 'POST' ? JSON.stringify(input.body ?? {}) : undefined,
-  })
-  const envelope = (await res.json()) as { success: boolean; message: string; result: T }
-  if (!envelope.success) throw new Error(`${op.name}: ${envelope.message}`)
-  return envelope.result
-}
+const INSPECTION = PAGES.incubatorInspection.path
+const RECORDS = PAGES.incubatorInspectionRecords.path
 
 describe('inspecting an incubator', () => {
   let server: TestServer
@@ -54,22 +44,14 @@ describe('inspecting an incubator', () => {
   beforeAll(async () => {
     server = await startServer()
     today = formatDate(new Date(), server.config.timeZone)
-    const login = await call<{ token: string }>(server, account.login, {
-      body: { username: server.config.demoUsername, password: server.config.demoPassword },
-    })
-    token = login.token
+    token = await demoToken(server)
     const incubators = await call<IncubatorOverview[]>(server, dovecote.getIncubatorOverview, { token })
     ;[first, second] = incubators
     expect(first.spare).toBeGreaterThan(2)
     expect(first.eggs).toBeGreaterThan(0)
-    phone = await openPhone(server)
-    await phone.loginAsDemo()
+    phone = await openDemoPhone(server)
   })
-  afterAll(async () => {
-    expect(phone?.pageErrors).toEqual([])
-    await phone?.close()
-    await server?.close()
-  })
+  afterAll(() => endJourney(phone, server))
 
   const stepper = (title: string) => phone.page.getByRole('group', { name: title })
 

@@ -1,11 +1,20 @@
+import { common, dovecote, PAGES, settings, type OptionItem } from '@dovara/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator } from 'playwright-core'
-import { openPhone, startServer, type Phone, type TestServer } from './harness'
+import {
+  call,
+  demoToken,
+  endJourney,
+  openDemoPhone,
+  startServer,
+  type Phone,
+  type TestServer,
+} from './harness'
 
-const DAILY = '/pages/pigeons/picking/xun-long/ri-chang'
-const FOCUSED = '/pages/pigeons/picking/xun-long/zhi-neng'
-const RECORDS = '/pages/pigeons/picking/xun-long/ji-lu'
-const LEDGER = '/pages/pigeons/picking/xun-long/liu-shui-zhang'
+const DAILY = PAGES.dailyInspection.path
+const FOCUSED = PAGES.focusedInspection.path
+const RECORDS = PAGES.cageInspectionRecords.path
+const LEDGER = PAGES.cageLedger.path
 
 interface Cage {
   id: string
@@ -29,18 +38,6 @@ describe('cage inspections', () => {
     return new Date(Date.UTC(y, m - 1, d - n)).toISOString().slice(0, 10)
   }
 
-  async function call(method: 'GET' | 'POST', url: string, payload?: unknown) {
-    const answer = await server.app.inject({
-      method,
-      url,
-      payload: payload as object,
-      headers: { 'X-Access-Token': token },
-    })
-    const body = answer.json()
-    expect(body.success, `${url}: ${body.message}`).toBe(true)
-    return body.result
-  }
-
   const cagesAt = (rowNo: number, colNo: number): Promise<Cage[]> =>
     server.app.db
       .selectFrom('dovecotes')
@@ -62,10 +59,9 @@ describe('cage inspections', () => {
 
   /** Books what a phone would have sent on an earlier day. */
   const bookEarlier = (cages: Cage[], operateDate: string) =>
-    call(
-      'POST',
-      '/pigeon/api/inspection/dovecoteBatch',
-      cages.map((c) => ({
+    call(server, dovecote.dovecoteBatch, {
+      token,
+      body: cages.map((c) => ({
         dovecoteId: c.id,
         dovecoteLabel: c.title,
         currentBreeding: c.current_breeding,
@@ -83,19 +79,13 @@ describe('cage inspections', () => {
         hatchText: c.title,
         operateDate,
       })),
-    )
+    })
 
   const card = (cage: Cage) => phone.page.getByRole('region', { name: cage.title })
   const counter = (where: Locator, label: string) =>
     where.getByRole('group', { name: label, exact: true }).getByRole('spinbutton')
   const button = (name: string, where: Locator = phone.page.locator('body')) =>
     where.getByRole('button', { name, exact: true })
-
-  async function openFromHome(menuText: string, path: string) {
-    await phone.page.goto(`${server.url}/pages/tabBar/home/index`)
-    await phone.page.getByText(menuText, { exact: true }).tap()
-    await phone.waitForPage(path)
-  }
 
   async function until(check: () => Promise<boolean>, what: string) {
     for (let i = 0; i < 100; i++) {
@@ -107,38 +97,31 @@ describe('cage inspections', () => {
 
   beforeAll(async () => {
     server = await startServer()
-    const login = await server.app.inject({
-      method: 'POST',
-      url: '/sys/mLogin',
-      payload: { username: server.config.demoUsername, password: server.config.demoPassword },
-    })
-    token = login.json().result.token
-    const [first] = await call('GET', '/pigeon/api/common/getShackItems')
+    token = await demoToken(server)
+    const [first] = await call<OptionItem[]>(server, common.getShackItems, { token })
     shack = { id: String(first.value), title: first.text }
-    phone = await openPhone(server)
-    await phone.loginAsDemo()
+    phone = await openDemoPhone(server)
   })
-  afterAll(async () => {
-    expect(phone?.pageErrors).toEqual([])
-    await phone?.close()
-    await server?.close()
-  })
+  afterAll(() => endJourney(phone, server))
 
   it('walks the default column, books two cages with new eggs, and steps to the next column', async () => {
     const { page } = phone
-    const [incubator] = await call('GET', '/pigeon/api/common/getIncubatorItems')
-    await call('POST', '/pigeon/api/userSettings/add', {
-      id: '',
-      type: 1,
-      settings: JSON.stringify({
-        defaultShack: { id: shack.id, title: shack.title, rowNo: 1, colNo: 2 },
-        defaultIncubator: { id: String(incubator.value), title: incubator.text },
-      }),
+    const [incubator] = await call<OptionItem[]>(server, common.getIncubatorItems, { token })
+    await call(server, settings.addUserSetting, {
+      token,
+      body: {
+        id: '',
+        type: 1,
+        settings: JSON.stringify({
+          defaultShack: { id: shack.id, title: shack.title, rowNo: 1, colNo: 2 },
+          defaultIncubator: { id: String(incubator.value), title: incubator.text },
+        }),
+      },
     })
     const cages = await cagesAt(1, 2)
     expect(cages.length).toBeGreaterThanOrEqual(2)
 
-    await openFromHome('日常巡笼', DAILY)
+    await phone.openFromHome('日常巡笼', DAILY)
     await phone.waitForText(`${shack.title} > 1排 > 2列`)
     for (const cage of cages.slice(0, 2)) {
       await counter(card(cage), '新蛋').fill('2')
@@ -190,7 +173,7 @@ describe('cage inspections', () => {
     await bookEarlier(mayLay.slice(0, 2), farmDay(21))
     await bookEarlier([mayHatch], farmDay(16))
 
-    await openFromHome('智能巡笼', FOCUSED)
+    await phone.openFromHome('智能巡笼', FOCUSED)
     await phone.waitForText('1、产蛋周期20天（关注产蛋）')
     await button('请选择').tap()
     await page.getByRole('dialog').getByText(shack.title, { exact: true }).tap()
@@ -264,7 +247,7 @@ describe('cage inspections', () => {
       await until(async () => (await records.count()) === n, `${n} records shown`)
     }
 
-    await openFromHome('巡笼记录', RECORDS)
+    await phone.openFromHome('巡笼记录', RECORDS)
     // This week: the three inspections booked today, not those of earlier weeks.
     await shows(3)
     expect(await inPeriod()).toBe(3)
@@ -279,7 +262,10 @@ describe('cage inspections', () => {
     await button('清空').tap()
     await shows(3)
 
-    const tree = await call('GET', '/pigeon/api/common/getDovecoteDataPickerTree?level=4')
+    const tree = await call<any>(server, common.getDovecoteDataPickerTree, {
+      token,
+      query: { level: 4 },
+    })
     const shackNode = tree.find((n: { value: string }) => String(n.value) === shack.id)
     const rowNode = shackNode.children.find((n: { text: string }) => n.text.startsWith('2'))
     const colNode = rowNode.children.find((n: { text: string }) => n.text.startsWith('3'))

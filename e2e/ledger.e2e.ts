@@ -1,26 +1,18 @@
-import { account, dovecote, type Operation } from '@dovara/contract'
+import { dovecote, PAGES } from '@dovara/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { formatDate } from '../server/src/db/time'
-import { openPhone, startServer, type Phone, type TestServer } from './harness'
+import {
+  call,
+  demoToken,
+  endJourney,
+  openDemoPhone,
+  startServer,
+  type Phone,
+  type TestServer,
+} from './harness'
 
-const LEDGER = '/pages/pigeons/picking/xun-long/liu-shui-zhang'
-const IO_RECORDS = '/pages/pigeons/picking/sao-miao/io-det'
-
-/** One operation through the server's real HTTP interface, as another phone would send it. */
-async function call<T>(
-  server: TestServer,
-  op: Operation,
-  input: { token?: string; body?: unknown } = {},
-): Promise<T> {
-  const res = await fetch(new URL(op.path, server.url), {
-    method: op.method,
-    headers: { 'X-Access-Token': input.token ?? '', 'Content-Type': 'application/json' },
-    body: op.method === 'POST' ? JSON.stringify(input.body ?? {}) : undefined,
-  })
-  const envelope = (await res.json()) as { success: boolean; message: string; result: T }
-  if (!envelope.success) throw new Error(`${op.name}: ${envelope.message}`)
-  return envelope.result
-}
+const LEDGER = PAGES.cageLedger.path
+const IO_RECORDS = PAGES.cageInOutRecords.path
 
 interface Cage {
   id: string
@@ -60,9 +52,7 @@ describe("a cage's ledger", () => {
     ;[inspected, other] = cages
 
     // The day's inspection of the cage, booked as the daily inspection screen sends it.
-    const { token } = await call<{ token: string }>(server, account.login, {
-      body: { username: server.config.demoUsername, password: server.config.demoPassword },
-    })
+    const token = await demoToken(server)
     await call(server, dovecote.dovecoteBatch, {
       token,
       body: [
@@ -86,14 +76,9 @@ describe("a cage's ledger", () => {
         },
       ],
     })
-    phone = await openPhone(server)
-    await phone.loginAsDemo()
+    phone = await openDemoPhone(server)
   })
-  afterAll(async () => {
-    expect(phone?.pageErrors).toEqual([])
-    await phone?.close()
-    await server?.close()
-  })
+  afterAll(() => endJourney(phone, server))
 
   it("shows the inspection in the cage's ledger, and another cage's ledger once picked", async () => {
     const { page } = phone

@@ -1,11 +1,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { PAGES } from '@dovara/contract'
 import QRCode from 'qrcode'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openPhone, startServer, type Phone, type TestServer } from './harness'
+import { endJourney, openDemoPhone, openPhone, startServer, type Phone, type TestServer } from './harness'
 
-const RESULT = '/pages/pigeons/picking/sao-miao/jie-guo'
+const RESULT = PAGES.scanResult.path
 
 interface Cage {
   id: string
@@ -30,14 +31,9 @@ describe('scanning a cage', () => {
       .limit(2)
       .execute()
     expect(cages.length).toBe(2)
-    phone = await openPhone(server)
-    await phone.loginAsDemo()
+    phone = await openDemoPhone(server)
   })
-  afterAll(async () => {
-    expect(phone?.pageErrors).toEqual([])
-    await phone?.close()
-    await server?.close()
-  })
+  afterAll(() => endJourney(phone, server))
 
   /** The camera stand-in: the next scan reads this text. */
   const nextScanReads = (text: string) =>
@@ -61,11 +57,11 @@ describe('scanning a cage', () => {
     await phone.waitForText(`鸽蛋 x ${cage.current_eggs}`)
 
     const targets: [string, string, Record<string, string>][] = [
-      ['日常巡笼', '/pages/pigeons/picking/xun-long/ri-chang', { dovecoteId: cage.id }],
-      ['巡笼记录', '/pages/pigeons/picking/xun-long/ji-lu', { dovecoteId: cage.id }],
-      ['上笼记录', '/pages/pigeons/picking/sao-miao/io-det', { type: '1', dovecoteId: cage.id }],
-      ['出栏记录', '/pages/pigeons/picking/sao-miao/io-det', { type: '2', dovecoteId: cage.id }],
-      ['作业流水', '/pages/pigeons/picking/xun-long/liu-shui-zhang', { dovecoteId: cage.id }],
+      ['日常巡笼', PAGES.dailyInspection.path, { dovecoteId: cage.id }],
+      ['巡笼记录', PAGES.cageInspectionRecords.path, { dovecoteId: cage.id }],
+      ['上笼记录', PAGES.cageInOutRecords.path, { type: '1', dovecoteId: cage.id }],
+      ['出栏记录', PAGES.cageInOutRecords.path, { type: '2', dovecoteId: cage.id }],
+      ['作业流水', PAGES.cageLedger.path, { dovecoteId: cage.id }],
     ]
     for (const [title, path, query] of targets) {
       await tile(title).tap()
@@ -96,7 +92,7 @@ describe('scanning a cage', () => {
     await tile('重新扫码').tap()
     await phone.waitForText(other.title)
     await tile('日常巡笼').tap()
-    await phone.waitForPage('/pages/pigeons/picking/xun-long/ri-chang')
+    await phone.waitForPage(PAGES.dailyInspection.path)
     expect(new URL(page.url()).searchParams.get('dovecoteId')).toBe(other.id)
   })
 

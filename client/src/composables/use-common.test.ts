@@ -1,3 +1,4 @@
+import { HOME_PAGE } from '@dovara/contract'
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
@@ -26,7 +27,7 @@ describe('_goTo', () => {
   ])('%s with %j opens %s', async (path, query, fullPath) => {
     useSessionStore().setToken('tok')
     const router = createAppRouter(createMemoryHistory())
-    await router.push('/pages/tabBar/home/index')
+    await router.push(HOME_PAGE)
     await useCommon()._goTo(path, query)
     expect(router.currentRoute.value.fullPath).toBe(fullPath)
   })

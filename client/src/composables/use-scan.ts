@@ -1,5 +1,6 @@
 import { platform } from '@/platform'
 import { getDovecoteCode } from '@/utils/cage-code'
+import { orLog } from '@/utils/failure'
 import { toast } from '@/utils/feedback'
 
 export const NOT_A_CAGE_CODE = '识别失败：该码不是鸽笼码'
@@ -10,13 +11,8 @@ export const NOT_A_CAGE_CODE = '识别失败：该码不是鸽笼码'
  * told the user what went wrong.
  */
 export async function _scan(onCode: (code: string) => void): Promise<void> {
-  let text: string
-  try {
-    text = await platform.scanner.scan()
-  } catch (err) {
-    console.log('scan ended without a code', err instanceof Error ? err.message : err)
-    return
-  }
+  const text = await orLog('scan ended without a code', () => platform.scanner.scan())
+  if (text === undefined) return
   const code = getDovecoteCode(text)
   if (code) onCode(code)
   else toast(NOT_A_CAGE_CODE, undefined, 'fail')

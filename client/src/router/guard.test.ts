@@ -1,3 +1,4 @@
+import { HOME_PAGE } from '@dovara/contract'
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
@@ -105,7 +106,7 @@ describe('guard in the router', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined)
     const router = await start(' ')
     await navigate.push({ name: 'upgrade-about' })
-    await navigate.push({ path: '/pages/tabBar/home/index' })
+    await navigate.push({ path: HOME_PAGE })
     expect(router.currentRoute.value.name).toBe('login')
     expect(pageStack().snapshot()).toEqual(['/pages/login/index'])
     expect(log).toHaveBeenCalledWith(NOT_LOGGED_IN_LOG)

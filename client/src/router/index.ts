@@ -1,3 +1,4 @@
+import { LOGIN_PAGE } from '@dovara/contract'
 import {
   createRouter,
   createWebHistory,
@@ -10,13 +11,13 @@ import { useSessionStore } from '@/stores/session'
 import { createBackPress } from './back-press'
 import { installGuard } from './guard'
 import { bindPageStack, createPageStack, navigate, setPendingKind } from './page-stack'
-import { LOGIN_PAGE, PAGES, urlPath } from './pages'
+import { REGISTRY } from './pages'
 import { isTabPage } from './tab-bar'
 
 export const routes: RouteRecordRaw[] = [
-  { path: '/', redirect: urlPath(LOGIN_PAGE) },
-  ...PAGES.map((p): RouteRecordRaw => ({
-    path: urlPath(p.page),
+  { path: '/', redirect: LOGIN_PAGE },
+  ...REGISTRY.map((p): RouteRecordRaw => ({
+    path: p.path,
     ...(p.name ? { name: p.name } : {}),
     component: p.component,
     meta: { title: p.title },

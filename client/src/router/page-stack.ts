@@ -1,5 +1,5 @@
+import { HOME_PAGE } from '@dovara/contract'
 import { reactive } from 'vue'
-import { HOME_PAGE, urlPath } from './pages'
 import { isNavigationFailure, NavigationFailureType, type RouteLocationRaw, type Router } from 'vue-router'
 
 /** How a page came to be shown; the login guard compares these. */
@@ -100,8 +100,6 @@ export type PageStack = ReturnType<typeof createPageStack>
 
 // ---- the app's one stack, bound to the router ----
 
-const HOME_PATH = urlPath(HOME_PAGE)
-
 let router: Router | undefined
 let pending: NavKind | undefined
 let stack: PageStack = createPageStack()
@@ -152,7 +150,7 @@ export const navigate = {
   /** One page back; a page opened straight from a link has nothing below and leads home instead. */
   back() {
     if (!stack.hasBelow()) {
-      open('switchTab', HOME_PATH, true).catch(() => undefined)
+      open('switchTab', HOME_PAGE, true).catch(() => undefined)
       return
     }
     pending = 'back'

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
-import { HOME_PAGE, MY_PAGE, urlPath } from './pages'
+import { HOME_PAGE, MY_PAGE } from '@dovara/contract'
+import { urlPath } from './pages'
 
 export interface TabItem {
   path: string
@@ -15,13 +16,13 @@ export const TAB_BAR = {
   height: '50px',
   list: [
     {
-      path: urlPath(HOME_PAGE),
+      path: HOME_PAGE,
       text: '首页',
       icon: '/static/icon/home-81-black.png',
       selectedIcon: '/static/icon/home-81-white.png',
     },
     {
-      path: urlPath(MY_PAGE),
+      path: MY_PAGE,
       text: '我的',
       icon: '/static/icon/account-81-black.png',
       selectedIcon: '/static/icon/account-81-white.png',

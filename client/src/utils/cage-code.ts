@@ -1,5 +1,7 @@
+import { PAGES } from '@dovara/contract'
+
 /** Page the cage QR codes link to; a phone's own camera app then opens the cage directly. */
-export const SCAN_RESULT_PATH = '/pages/pigeons/picking/sao-miao/jie-guo'
+export const SCAN_RESULT_PATH = PAGES.scanResult.path
 
 // Cage codes are short printable tokens. Anything else (a web address, a text with blanks, markup)
 // is somebody else's QR code and must not reach the server as a code.

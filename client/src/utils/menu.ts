@@ -1,3 +1,5 @@
+import { PAGES } from '@dovara/contract'
+
 /** One row of the server's permit list: a menu group (`menuType` 0) or an entry under one. */
 export interface Permit {
   id: string
@@ -38,7 +40,7 @@ export interface TaskCount {
 export const DAILY_WORK = '日常工作'
 export const STOCK_IN_TASKS = '上笼任务'
 export const STOCK_OUT_TASKS = '出栏任务'
-const TASK_LIST = '/pages/pigeons/io-task/index'
+const TASK_LIST = PAGES.tasks.path
 
 export function permitToMenu(permits: readonly Permit[]): MenuGroup[] {
   const groups = permits
@@ -74,9 +76,9 @@ export function defaultMenu(): MenuGroup[] {
       id: 'daily',
       caption: DAILY_WORK,
       actions: [
-        item('d1', '日常巡笼', '/pages/pigeons/picking/xun-long/ri-chang', 'qx-canary', 'bg-gradual-purple'),
+        item('d1', '日常巡笼', PAGES.dailyInspection.path, 'qx-canary', 'bg-gradual-purple'),
         item('d2', '智能巡笼', '', 'qx-canary', 'bg-gradual-green'),
-        item('d3', '日常巡机', '/pages/pigeons/hatch/xun-ji/index', 'qx-hangkongxiang', 'bg-gradual-blue'),
+        item('d3', '日常巡机', PAGES.incubatorInspection.path, 'qx-hangkongxiang', 'bg-gradual-blue'),
         {
           ...item('d4', STOCK_IN_TASKS, `${TASK_LIST}?type=1`, 'qx-tiaobo-copy', 'bg-gradual-orange'),
           badge: { text: '0', type: 'warning' },
@@ -95,14 +97,14 @@ export function defaultMenu(): MenuGroup[] {
         item(
           't1',
           '出栏登记',
-          '/pages/pigeons/order/lie-biao?orderCategory=1',
+          `${PAGES.registrations.path}?orderCategory=1`,
           'qx-rusuodengji',
           'bg-gradual-cyan',
         ),
         item(
           't2',
           '购入登记',
-          '/pages/pigeons/order/lie-biao?orderCategory=2',
+          `${PAGES.registrations.path}?orderCategory=2`,
           'qx-jiesuan',
           'bg-gradual-pink',
         ),
@@ -112,7 +114,7 @@ export function defaultMenu(): MenuGroup[] {
       id: 'reports',
       caption: '统计报表',
       actions: [
-        item('r1', '生产概况', '/pages/pigeons/survey/gai-kuang', 'qx-gaikuang', 'bg-gradual-orange'),
+        item('r1', '生产概况', PAGES.productionOverview.path, 'qx-gaikuang', 'bg-gradual-orange'),
         item('r2', '生产报表', '', 'qx-baobiao2', 'bg-gradual-blue'),
         item('r3', '损失报表', '', 'qx-baobiao2', 'bg-gradual-purple'),
         item('r4', '销售报表', '', 'qx-baobiao2', 'bg-gradual-purple'),
@@ -122,15 +124,9 @@ export function defaultMenu(): MenuGroup[] {
       id: 'admin',
       caption: '系统管理',
       actions: [
-        item('a1', '员工管理', '/pages/pigeons/system/users', 'qx-renyuan', 'bg-gradual-purple'),
-        item('a2', '角色权限', '/pages/pigeons/system/roles', 'qx-moban', 'bg-gradual-orange'),
-        item(
-          'a3',
-          '生产设置',
-          '/pages/pigeons/system/sheng-chan-she-zhi',
-          'qx-navicon-kcjcsz',
-          'bg-gradual-cyan',
-        ),
+        item('a1', '员工管理', PAGES.staff.path, 'qx-renyuan', 'bg-gradual-purple'),
+        item('a2', '角色权限', PAGES.roles.path, 'qx-moban', 'bg-gradual-orange'),
+        item('a3', '生产设置', PAGES.productionSettings.path, 'qx-navicon-kcjcsz', 'bg-gradual-cyan'),
       ],
     },
   ]

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto'
+import { PAGES } from '@dovara/contract'
 
 /*
  * Cage codes and the text of a cage's QR label.
@@ -13,8 +14,6 @@ import { createHash } from 'node:crypto'
  * The QR text is a link to this farm's scan result page carrying the code, so a phone's own camera
  * app opens the cage directly; the client's recogniser takes that link or the bare code.
  */
-
-export const SCAN_RESULT_PATH = '/pages/pigeons/picking/sao-miao/jie-guo'
 
 const pad2 = (n: number) => String(n).padStart(2, '0')
 
@@ -56,5 +55,5 @@ export function normaliseOrigin(text: string): string | null {
 }
 
 export function cageQrText(origin: string, code: string): string {
-  return `${origin}${SCAN_RESULT_PATH}?code=${encodeURIComponent(code)}`
+  return `${origin}${PAGES.scanResult.path}?code=${encodeURIComponent(code)}`
 }
