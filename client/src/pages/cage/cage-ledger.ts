@@ -1,4 +1,4 @@
-import type { CageLog } from '@dovara/contract'
+import { HATCH_PLAN, type CageLog } from '@dovara/contract'
 
 type CountKey =
   | 'newlyEggs'
@@ -100,7 +100,7 @@ export function splitCreateTime(createTime: string): { day: string; time: string
 }
 
 function hatchNote(log: CageLog): string {
-  if (log.hatchPlan === 0) return ' (留原笼孵化)'
+  if (log.hatchPlan === HATCH_PLAN.ownCage) return ' (留原笼孵化)'
   return log.hatchText ? ` (入${log.hatchText})` : ''
 }
 

@@ -1,4 +1,4 @@
-import type { CageInspectionRecord } from '@dovara/contract'
+import { HATCH_PLAN, type CageInspectionRecord } from '@dovara/contract'
 import type { HatchPlan } from './hatch-plan'
 
 /** One cage's form on screen; the focused inspection also keeps the cage `title`. */
@@ -61,7 +61,7 @@ export function isChanged(record: InspectionRecord): boolean {
 /** The first reason not to send, in the order the user is told them; undefined when all is well. */
 export function submitProblem(records: InspectionRecord[]): string | undefined {
   if (!records.some(isChanged)) return '没有可以提交的数据'
-  const missing = records.findIndex((r) => r.newlyEggs > 0 && r.hatchPlan === -1)
+  const missing = records.findIndex((r) => r.newlyEggs > 0 && r.hatchPlan === HATCH_PLAN.none)
   if (missing >= 0) return `第${missing + 1}个鸽笼未选孵化方案`
   return undefined
 }
@@ -75,10 +75,10 @@ export function prepareBatch(records: InspectionRecord[], operateDate: string): 
   return records.filter(isChanged).map((record) => {
     record.operateDate = operateDate
     if (record.newlyEggs === 0) {
-      record.hatchPlan = -1
+      record.hatchPlan = HATCH_PLAN.none
       record.hatchId = ''
       record.hatchText = ''
-    } else if (record.hatchPlan === 0) {
+    } else if (record.hatchPlan === HATCH_PLAN.ownCage) {
       record.hatchId = record.dovecoteId
       record.hatchText = record.dovecoteLabel
     }

@@ -1,5 +1,5 @@
 import { reactive, ref, type InjectionKey } from 'vue'
-import type { ShackOverview } from '@dovara/contract'
+import { HATCH_PLAN, type ShackOverview } from '@dovara/contract'
 import type { SelectorItem } from '@/components/qx-action-sheet-selector/selector-items'
 import { getShackOverview } from '@/service/api/dovecote'
 import { dovecoteBatch } from '@/service/api/dovecote'
@@ -78,14 +78,14 @@ export function useCageInspection(options: CageInspectionOptions) {
    * presets the unified plan with the shack's own incubator. Forms already on screen keep their plan.
    */
   async function loadShack(shackId: string): Promise<ShackOverview | undefined> {
-    const mayPreset = unified.hatchPlan === -1 && !adoptDefault()
+    const mayPreset = unified.hatchPlan === HATCH_PLAN.none && !adoptDefault()
     return orLog('shack overview not loaded', async () => {
       const answer = await getShackOverview(shackId)
       if (!answer.success) return undefined
       const shack = answer.result?.[0]
       const linked = linkedIncubatorPlan(shack)
       // A plan the user chose while the answer was on its way stays.
-      if (mayPreset && linked && unified.hatchPlan === -1) {
+      if (mayPreset && linked && unified.hatchPlan === HATCH_PLAN.none) {
         copyPlan(linked, unified)
         refreshMenu()
       }
