@@ -1,4 +1,4 @@
-import { HOME_PAGE } from '@dovara/contract'
+import { PAGES, HOME_PAGE } from '@dovara/contract'
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
@@ -14,15 +14,15 @@ describe('_goTo', () => {
 
   it.each([
     [
-      '/pages/pigeons/io-task/index?type=1',
+      `${PAGES.tasks.path}?type=1`,
       { onlyMy: 1, status: '-2' },
-      '/pages/pigeons/io-task/index?type=1&onlyMy=1&status=-2',
+      `${PAGES.tasks.path}?type=1&onlyMy=1&status=-2`,
     ],
-    ['pages/pigeons/order/lie-biao?orderCategory=1', {}, '/pages/pigeons/order/lie-biao?orderCategory=1'],
+    ['pages/pigeons/order/lie-biao?orderCategory=1', {}, `${PAGES.registrations.path}?orderCategory=1`],
     [
-      '/pages/pigeons/picking/xun-long/ji-lu?onlyMy=0',
+      `${PAGES.cageInspectionRecords.path}?onlyMy=0`,
       { onlyMy: 1, dovecoteId: undefined },
-      '/pages/pigeons/picking/xun-long/ji-lu?onlyMy=1',
+      `${PAGES.cageInspectionRecords.path}?onlyMy=1`,
     ],
   ])('%s with %j opens %s', async (path, query, fullPath) => {
     useSessionStore().setToken('tok')

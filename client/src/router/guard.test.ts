@@ -1,4 +1,4 @@
-import { HOME_PAGE } from '@dovara/contract'
+import { PAGES, HOME_PAGE } from '@dovara/contract'
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
@@ -13,72 +13,60 @@ const route = (name: string | undefined, path: string, kind: GuardRoute['kind'] 
   fullPath: `${path}?a=1`,
   kind,
 })
-const login = route('login', '/pages/login/index', 'replaceAll')
+const login = route('login', PAGES.login.path, 'replaceAll')
 const toLogin = { proceed: false, redirect: { name: 'login' }, kind: 'replaceAll', log: NOT_LOGGED_IN_LOG }
 
 describe('login guard', () => {
   it.each([
     [
       'a named page with a token',
-      route('home', '/pages/tabBar/home/index'),
+      route('home', PAGES.workbench.path),
       login,
       'tok',
       { proceed: true, kind: 'push' },
     ],
-    ['a named page without a token', route('home', '/pages/tabBar/home/index'), login, '', toLogin],
-    [
-      'a named page with a token of blanks',
-      route('users', '/pages/pigeons/system/users'),
-      login,
-      '  \t',
-      toLogin,
-    ],
+    ['a named page without a token', route('home', PAGES.workbench.path), login, '', toLogin],
+    ['a named page with a token of blanks', route('users', PAGES.staff.path), login, '  \t', toLogin],
     [
       'a named page when the store has no token at all',
-      route('my', '/pages/tabBar/my/index'),
+      route('my', PAGES.my.path),
       login,
       undefined,
       toLogin,
     ],
-    ['the login page without a token', route('login', '/pages/login/index'), login, '', { proceed: true }],
-    [
-      'the upgrade page without a token',
-      route('upgrade', '/pages/upgrade/index'),
-      login,
-      '',
-      { proceed: true },
-    ],
+    ['the login page without a token', route('login', PAGES.login.path), login, '', { proceed: true }],
+    ['the upgrade page without a token', route('upgrade', PAGES.upgrade.path), login, '', { proceed: true }],
     [
       'the about page without a token',
-      route('upgrade-about', '/pages/upgrade/about'),
+      route('upgrade-about', PAGES.about.path),
       login,
       '',
       { proceed: true },
     ],
     [
       'an unnamed page without a token',
-      route(undefined, '/pages/pigeons/picking/sao-miao/jie-guo'),
+      route(undefined, PAGES.scanResult.path),
       login,
       '',
       { proceed: true },
     ],
     [
       'a replace-all onto the page a replace-all showed',
-      route('login', '/pages/login/index', 'replaceAll'),
+      route('login', PAGES.login.path, 'replaceAll'),
       login,
       '',
-      { proceed: true, kind: 'replace', fullPath: '/pages/login/index?a=1' },
+      { proceed: true, kind: 'replace', fullPath: `${PAGES.login.path}?a=1` },
     ],
     [
       'a replace-all onto another page',
-      route('home', '/pages/tabBar/home/index', 'replaceAll'),
+      route('home', PAGES.workbench.path, 'replaceAll'),
       login,
       'tok',
       { proceed: true, kind: 'replaceAll' },
     ],
     [
       'a replace-all onto the same page shown by a push',
-      route('login', '/pages/login/index', 'replaceAll'),
+      route('login', PAGES.login.path, 'replaceAll'),
       { ...login, kind: 'push' },
       '',
       { proceed: true, kind: 'replaceAll' },
@@ -108,7 +96,7 @@ describe('guard in the router', () => {
     await navigate.push({ name: 'upgrade-about' })
     await navigate.push({ path: HOME_PAGE })
     expect(router.currentRoute.value.name).toBe('login')
-    expect(pageStack().snapshot()).toEqual(['/pages/login/index'])
+    expect(pageStack().snapshot()).toEqual([PAGES.login.path])
     expect(log).toHaveBeenCalledWith(NOT_LOGGED_IN_LOG)
     log.mockRestore()
   })
@@ -116,24 +104,19 @@ describe('guard in the router', () => {
   it('keeps the stack as pages are pushed, replaced, switched and gone back from', async () => {
     const router = await start('tok')
     await navigate.replaceAll({ name: 'home' })
-    await navigate.push('/pages/pigeons/io-task/index?type=1')
+    await navigate.push(`${PAGES.tasks.path}?type=1`)
     await navigate.push({ name: 'ren-wu-chu-li', query: { id: '9' } })
     await navigate.replace({ name: 'xun-long-ji-lu' })
     expect(pageStack().snapshot()).toEqual([
-      '/pages/tabBar/home/index',
-      '/pages/pigeons/io-task/index?type=1',
-      '/pages/pigeons/picking/xun-long/ji-lu',
+      PAGES.workbench.path,
+      `${PAGES.tasks.path}?type=1`,
+      PAGES.cageInspectionRecords.path,
     ])
     navigate.back()
-    await vi.waitFor(() =>
-      expect(router.currentRoute.value.fullPath).toBe('/pages/pigeons/io-task/index?type=1'),
-    )
-    expect(pageStack().snapshot()).toEqual([
-      '/pages/tabBar/home/index',
-      '/pages/pigeons/io-task/index?type=1',
-    ])
-    await navigate.switchTab('/pages/tabBar/my/index')
-    expect(pageStack().snapshot()).toEqual(['/pages/tabBar/my/index'])
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe(`${PAGES.tasks.path}?type=1`))
+    expect(pageStack().snapshot()).toEqual([PAGES.workbench.path, `${PAGES.tasks.path}?type=1`])
+    await navigate.switchTab(PAGES.my.path)
+    expect(pageStack().snapshot()).toEqual([PAGES.my.path])
     await expect(navigate.push('/pages/no/such/page')).rejects.toThrow('no such page')
   })
 })

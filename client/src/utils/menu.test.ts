@@ -1,3 +1,4 @@
+import { PAGES } from '@dovara/contract'
 import { describe, expect, it } from 'vitest'
 import {
   badgeLabel,
@@ -23,11 +24,11 @@ const entry = (id: string, parentId: string, text: string, url = ''): Permit => 
 describe('permitToMenu', () => {
   it('groups entries under their group in list order and drops empty groups and orphans', () => {
     const permits = [
-      entry('e3', 'g2', '出栏登记', '/pages/pigeons/order/lie-biao?orderCategory=1'),
+      entry('e3', 'g2', '出栏登记', `${PAGES.registrations.path}?orderCategory=1`),
       group('g1', '日常工作'),
       group('empty', '统计报表'),
-      entry('e1', 'g1', '日常巡笼', '/pages/pigeons/picking/xun-long/ri-chang'),
-      entry('orphan', 'nowhere', '员工管理', '/pages/pigeons/system/users'),
+      entry('e1', 'g1', '日常巡笼', PAGES.dailyInspection.path),
+      entry('orphan', 'nowhere', '员工管理', PAGES.staff.path),
       group('g2', '销售/采购'),
       entry('e2', 'g1', '智能巡笼'),
     ]
@@ -38,7 +39,7 @@ describe('permitToMenu', () => {
         actions: [
           {
             id: 'e1',
-            url: '/pages/pigeons/picking/xun-long/ri-chang',
+            url: PAGES.dailyInspection.path,
             text: '日常巡笼',
             icon: 'qx-canary',
             bgColorCls: 'bg-gradual-blue',
@@ -52,7 +53,7 @@ describe('permitToMenu', () => {
         actions: [
           {
             id: 'e3',
-            url: '/pages/pigeons/order/lie-biao?orderCategory=1',
+            url: `${PAGES.registrations.path}?orderCategory=1`,
             text: '出栏登记',
             icon: 'qx-canary',
             bgColorCls: 'bg-gradual-blue',
@@ -71,15 +72,15 @@ describe('withTaskBadges', () => {
   const menu = (caption = '日常工作', inText = '上笼任务'): MenuGroup[] =>
     permitToMenu([
       group('g1', caption),
-      entry('in', 'g1', inText, '/pages/pigeons/io-task/index?type=1'),
-      entry('out', 'g1', '出栏任务', '/pages/pigeons/io-task/index?type=2'),
+      entry('in', 'g1', inText, `${PAGES.tasks.path}?type=1`),
+      entry('out', 'g1', '出栏任务', `${PAGES.tasks.path}?type=2`),
     ])
   const find = (groups: MenuGroup[], id: string) => groups[0].actions.find((a) => a.id === id)!
 
   it.each([
-    ['0', '/pages/pigeons/io-task/index?type=1&onlyTodo=0', undefined],
-    ['3', '/pages/pigeons/io-task/index?type=1&onlyTodo=1', '3'],
-    ['150', '/pages/pigeons/io-task/index?type=1&onlyTodo=1', '99+'],
+    ['0', `${PAGES.tasks.path}?type=1&onlyTodo=0`, undefined],
+    ['3', `${PAGES.tasks.path}?type=1&onlyTodo=1`, '3'],
+    ['150', `${PAGES.tasks.path}?type=1&onlyTodo=1`, '99+'],
   ])('open stock-in count %s links to %s with badge %s', (count, url, label) => {
     const item = find(withTaskBadges(menu(), [{ value: 1, text: count }]), 'in')
     expect(item.url).toBe(url)
@@ -90,7 +91,7 @@ describe('withTaskBadges', () => {
   it('keeps an entry whose count is missing as it was', () => {
     const groups = withTaskBadges(menu(), [{ value: '2', text: '4' }])
     expect(find(groups, 'in')).toEqual(menu()[0].actions[0])
-    expect(find(groups, 'out').url).toBe('/pages/pigeons/io-task/index?type=2&onlyTodo=1')
+    expect(find(groups, 'out').url).toBe(`${PAGES.tasks.path}?type=2&onlyTodo=1`)
   })
 
   it.each([
