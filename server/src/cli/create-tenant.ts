@@ -3,7 +3,7 @@ import { createDb, migrateToLatest } from '../db/index'
 import { formatDateTime } from '../db/time'
 import { syncPermits } from '../seed/permits'
 import { createFarmTenant, createPlatformTenant } from '../modules/tenant/service'
-import { parseArgs, type Command } from './command'
+import { defineCommand } from './command'
 
 const ACCOUNT = /^[A-Za-z0-9_-]{6,20}$/
 const PASSWORD = /^[A-Za-z0-9!#$%&()*+,\-./:;<=?@^_`~]{6,20}$/
@@ -13,17 +13,23 @@ const PASSWORD = /^[A-Za-z0-9!#$%&()*+,\-./:;<=?@^_`~]{6,20}$/
  * `--super` it adds the platform's super administrator instead (once). A password left out is
  * made up and printed once.
  */
-export const createTenant: Command = {
+export const createTenant = defineCommand({
+  name: 'create-tenant',
   summary: "add a farm and its owner's account (or, with --super, the super administrator)",
   usage:
     '--name <farm name> --username <owner login> [--password <pw>] [--realname <name>]  |  --super --username <login> [--password <pw>]',
-  async run(args, config) {
-    const { options } = parseArgs(args)
-    const str = (k: string) => (typeof options[k] === 'string' ? (options[k] as string) : '')
-    const isSuper = options.super === true
-    const name = str('name').trim()
-    const username = str('username')
-    const given = str('password')
+  options: {
+    name: { type: 'string' },
+    username: { type: 'string' },
+    password: { type: 'string' },
+    realname: { type: 'string' },
+    super: { type: 'boolean' },
+  },
+  async run({ values }, config) {
+    const isSuper = values.super === true
+    const name = (values.name ?? '').trim()
+    const username = values.username ?? ''
+    const given = values.password ?? ''
     const password = given || randomBytes(9).toString('base64url')
     const problems: string[] = []
     if (!isSuper && !name) problems.push('--name (the farm name) is required')
@@ -50,7 +56,7 @@ export const createTenant: Command = {
         return 1
       }
       const now = formatDateTime(new Date(), config.timeZone)
-      const realname = str('realname') || (isSuper ? '超级管理员' : '场长')
+      const realname = values.realname || (isSuper ? '超级管理员' : '场长')
       await db
         .transaction()
         .execute((trx) =>
@@ -69,4 +75,4 @@ export const createTenant: Command = {
       await db.destroy()
     }
   },
-}
+})
