@@ -6,6 +6,8 @@ import { engines } from '../../../test/databases'
 import { addTestFarm, FARM_OWNER, placeOf, type TestFarm } from '../../../test/layout-fixture'
 import { applyLayout } from './import/apply'
 import { readLayoutFile } from './import/layout-file'
+import { layoutTreeAnswer } from './tree'
+import { bumpLayoutVersion } from './version'
 
 describe.each(engines)('layout lookups on %s', (engine) => {
   let s: TestServer
@@ -237,5 +239,24 @@ describe.each(engines)('layout lookups on %s', (engine) => {
   it('refuses the tree without a valid token', async () => {
     const answer = await s.inject(common.getDovecoteDataPickerTree, { query: { level: 3 }, token: 'made-up' })
     expect(answer).toMatchObject({ success: false, code: 401 })
+  })
+
+  it('builds the tree once for requests that miss together, and again for a new layout version', async () => {
+    const ctx = { db: s.db, tenantId: farm.tenantId }
+    const version = await bumpLayoutVersion(s.db, farm.tenantId)
+    const [first, second] = await Promise.all([
+      layoutTreeAnswer(ctx, 4, version),
+      layoutTreeAnswer(ctx, 4, version),
+    ])
+    expect(second).toBe(first)
+    expect(await layoutTreeAnswer(ctx, 4, version)).toBe(first)
+    const next = await bumpLayoutVersion(s.db, farm.tenantId)
+    const [third, fourth] = await Promise.all([
+      layoutTreeAnswer(ctx, 4, next),
+      layoutTreeAnswer(ctx, 4, next),
+    ])
+    expect(fourth).toBe(third)
+    expect(third).not.toBe(first)
+    expect(third.version).toBe(next)
   })
 })

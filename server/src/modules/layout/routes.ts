@@ -15,6 +15,7 @@ import { authorize } from '../../auth/authorize'
 import { PERMIT } from '../../auth/permit-codes'
 import { preferredEncoding } from './encoding'
 import { layoutTreeAnswer } from './tree'
+import { layoutVersion } from './version'
 import { incubatorOverviews, shackOverviews } from './overviews'
 import { labelSheets } from './labels/service'
 
@@ -47,7 +48,7 @@ export default async function layoutRoutes(app: FastifyInstance) {
   app.get(tree.path, { config: { operation: tree.name }, compress: false }, async (request, reply) => {
     const ctx = await authorize(app, request, 'authenticated')
     const { level } = treeQuery.check(request.query ?? {}) as { level: 3 | 4 }
-    const answer = await layoutTreeAnswer(ctx, level)
+    const answer = await layoutTreeAnswer(ctx, level, await layoutVersion(ctx.db, ctx.tenantId))
     const encoding = preferredEncoding(request.headers['accept-encoding'])
     request.outcome = 200
     reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding')
