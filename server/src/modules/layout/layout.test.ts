@@ -259,4 +259,50 @@ describe.each(engines)('layout lookups on %s', (engine) => {
     expect(third).not.toBe(first)
     expect(third.version).toBe(next)
   })
+
+  it('answers a caller that holds the current tree with 304, until the layout changes', async () => {
+    const tree = common.getDovecoteDataPickerTree
+    const ask = (level: 3 | 4, headers: Record<string, string> = {}) =>
+      s.request(tree, { query: { level }, headers })
+    const first = await ask(4)
+    expect(first.statusCode).toBe(200)
+    const etag = String(first.headers.etag)
+    expect(etag).toMatch(/^"[^"]+"$/)
+    expect(first.headers['cache-control']).toContain('no-cache')
+
+    const again = await ask(4, { 'if-none-match': etag })
+    expect(again.statusCode).toBe(304)
+    expect(again.rawPayload.length).toBe(0)
+    expect(again.headers.etag).toBe(etag)
+
+    // Another level, another encoding or a made-up tag is another answer; a list naming it matches.
+    const packed = await ask(4, { 'if-none-match': etag, 'accept-encoding': 'gzip' })
+    expect(packed.statusCode).toBe(200)
+    expect(packed.headers.etag).not.toBe(etag)
+    expect(
+      (await ask(4, { 'accept-encoding': 'gzip', 'if-none-match': String(packed.headers.etag) })).statusCode,
+    ).toBe(304)
+    expect((await ask(3, { 'if-none-match': etag })).statusCode).toBe(200)
+    expect((await ask(4, { 'if-none-match': '"made-up"' })).statusCode).toBe(200)
+    expect((await ask(4, { 'if-none-match': `"made-up", W/${etag}` })).statusCode).toBe(304)
+    // Without a valid token the tag tells nothing.
+    const stranger = await s.request(tree, {
+      query: { level: 4 },
+      headers: { 'if-none-match': etag },
+      token: 'made-up',
+    })
+    expect(stranger.json()).toMatchObject({ success: false, code: 401 })
+
+    await applyLayout(
+      s.db,
+      farm.tenantId,
+      readLayoutFile('kind,name,rows,cols,cages,capacity,incubator\nshack,丙棚,1,1,1,,\n', 'csv'),
+      'Asia/Shanghai',
+    )
+    const changed = await ask(4, { 'if-none-match': etag })
+    expect(changed.statusCode).toBe(200)
+    expect(changed.headers.etag).not.toBe(etag)
+    expect(changed.json().result.map((n: { text: string }) => n.text)).toContain('丙棚')
+    expect((await ask(4, { 'if-none-match': String(changed.headers.etag) })).statusCode).toBe(304)
+  })
 })

@@ -17,6 +17,17 @@ type Ctx = Pick<RequestContext, 'db' | 'tenantId'>
 export type TreeLevel = 3 | 4
 export type TreeEncoding = 'br' | 'gzip'
 
+/** Bump when buildTree's output changes shape, so callers holding an older tree take the new one. */
+const TREE_FORMAT = 1
+
+/**
+ * The strong validator of a farm's tree at a level and layout version, in one encoding. It is known
+ * from the version alone, so a caller whose tree is current is answered without building anything.
+ */
+export function treeETag(tenantId: string, level: TreeLevel, version: number, encoding: TreeEncoding | null) {
+  return `"${tenantId}-${level}-${version}-f${TREE_FORMAT}-${encoding ?? 'identity'}"`
+}
+
 export class TreeAnswer {
   private readonly compressed = new Map<TreeEncoding, Promise<Buffer>>()
 
