@@ -92,6 +92,15 @@ describe('reading a layout file', () => {
       '第4行：列应为1到999的数目或“起-止”范围，而不是“x”',
     ],
     ['incubators that are no list', '{\n "incubators": {"title": "A"}\n}', '第1行：“incubators”应为列表'],
+    ['a comment', '{\n  "shacks": []\n  // none yet\n}', '第3行：JSON格式错误'],
+    [
+      'a trailing comma',
+      '{\n  "incubators": [\n    { "title": "A", "capacity": 1 },\n  ]\n}',
+      '第4行：JSON格式错误',
+    ],
+    ['single quotes', "{\n  'shacks': []\n}", '第2行：JSON格式错误'],
+    ['an unfinished file', '{\n  "shacks": [\n', '第3行：JSON格式错误：内容不完整'],
+    ['Windows line ends', '{\r\n  "shacks": [\r\n    {"title": "A"}\r\n  ]\r\n}', '第3行：鸽棚“A”没有排列'],
   ])('names the line at fault in JSON: %s', (_name, text, message) => {
     expect(problemsOf(text, 'json').join('\n')).toContain(message)
   })
