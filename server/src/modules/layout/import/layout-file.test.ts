@@ -79,6 +79,21 @@ describe('reading a layout file', () => {
       '第3行：孵化机“机”在第2行已写过',
     ],
     ['too many cages', `${HEADER}\nshack,A,999,999,20,,`, '文件共有19960020个鸽笼，一次最多导入200000个'],
+    [
+      'mixed line ends',
+      `${HEADER}\r\n# shacks first\nshack,A,1,1,1,,\r\n\nincubator,C,,,,x,\r\nshack,B,0,1,1,,\n`,
+      '第5行：容量应为1到100000的整数，而不是“x”\n第6行：排应为',
+    ],
+    [
+      'a line end inside quotes',
+      `${HEADER}\r\nshack,"A\r\nB",1,1,1,,\r\nshack,C,0,1,1,,`,
+      '第2行：一项内容不能跨行\n第4行：排应为',
+    ],
+    [
+      'a quote left open after a comment',
+      `${HEADER}\n# note\n\nshack,"A,1,1,1,,\nshack,B,1,1,1,,`,
+      '第4行：引号未闭合',
+    ],
   ])('names the line at fault in CSV: %s', (_name, text, message) => {
     expect(problemsOf(text, 'csv').join('\n')).toContain(message)
   })
