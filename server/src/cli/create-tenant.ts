@@ -4,7 +4,7 @@ import { createDb, migrateToLatest } from '../db/index'
 import { formatDateTime } from '../db/time'
 import { syncPermits } from '../seed/permits'
 import { createFarmTenant, createPlatformTenant } from '../modules/tenant/service'
-import { parseArgs, type Command } from './command'
+import { defineCommand } from './command'
 
 const ACCOUNT = `${ACCOUNT_NAME_LENGTH.min} to ${ACCOUNT_NAME_LENGTH.max}`
 const PASSWORD = `${PASSWORD_LENGTH.min} to ${PASSWORD_LENGTH.max}`
@@ -14,17 +14,23 @@ const PASSWORD = `${PASSWORD_LENGTH.min} to ${PASSWORD_LENGTH.max}`
  * `--super` it adds the platform's super administrator instead (once). A password left out is
  * made up and printed once.
  */
-export const createTenant: Command = {
+export const createTenant = defineCommand({
+  name: 'create-tenant',
   summary: "add a farm and its owner's account (or, with --super, the super administrator)",
   usage:
     '--name <farm name> --username <owner login> [--password <pw>] [--realname <name>]  |  --super --username <login> [--password <pw>]',
-  async run(args, config) {
-    const { options } = parseArgs(args)
-    const str = (k: string) => (typeof options[k] === 'string' ? (options[k] as string) : '')
-    const isSuper = options.super === true
-    const name = str('name').trim()
-    const username = str('username')
-    const given = str('password')
+  options: {
+    name: { type: 'string' },
+    username: { type: 'string' },
+    password: { type: 'string' },
+    realname: { type: 'string' },
+    super: { type: 'boolean' },
+  },
+  async run({ values }, config) {
+    const isSuper = values.super === true
+    const name = (values.name ?? '').trim()
+    const username = values.username ?? ''
+    const given = values.password ?? ''
     const password = given || randomBytes(9).toString('base64url')
     const problems: string[] = []
     if (!isSuper && !name) problems.push('--name (the farm name) is required')
@@ -52,7 +58,7 @@ export const createTenant: Command = {
         return 1
       }
       const now = formatDateTime(new Date(), config.timeZone)
-      const realname = str('realname') || (isSuper ? '超级管理员' : '场长')
+      const realname = values.realname || (isSuper ? '超级管理员' : '场长')
       await db
         .transaction()
         .execute((trx) =>
@@ -71,4 +77,4 @@ export const createTenant: Command = {
       await db.destroy()
     }
   },
-}
+})

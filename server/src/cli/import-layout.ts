@@ -3,14 +3,16 @@ import { createDb, migrateToLatest } from '../db/index'
 import { applyLayout } from '../modules/layout/import/apply'
 import { chooseFarm } from './choose-farm'
 import { formatOf, LayoutFileError, readLayoutFile } from '../modules/layout/import/layout-file'
-import { parseArgs, type Command } from './command'
+import { defineCommand } from './command'
 
-export const importLayout: Command = {
+export const importLayout = defineCommand({
+  name: 'import-layout',
   summary: 'add shacks, rows, columns, cages and incubators from a JSON or CSV layout file',
   usage: '<file.json|file.csv> [--tenant <farm id or name>]',
-  async run(args, config) {
-    const { options, positional } = parseArgs(args)
-    const file = positional[0]
+  options: { tenant: { type: 'string' } },
+  positionals: 1,
+  async run({ values, positionals }, config) {
+    const file = positionals[0]
     const format = file ? formatOf(file) : null
     if (!file || !format) {
       console.error('Give a layout file ending in .json or .csv.')
@@ -27,7 +29,7 @@ export const importLayout: Command = {
     try {
       const plan = readLayoutFile(text, format)
       await migrateToLatest(db)
-      const farm = await chooseFarm(db, typeof options.tenant === 'string' ? options.tenant : undefined)
+      const farm = await chooseFarm(db, values.tenant)
       const done = await applyLayout(db, farm.id, plan, config.timeZone)
       console.log(
         `${farm.name}: added ${done.shacks} shacks, ${done.rows} rows, ${done.cols} columns, ${done.cages} cages; ` +
@@ -45,4 +47,4 @@ export const importLayout: Command = {
       await db.destroy()
     }
   },
-}
+})

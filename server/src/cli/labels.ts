@@ -5,7 +5,7 @@ import { normaliseOrigin } from '../modules/layout/cage-code'
 import { chooseFarm } from './choose-farm'
 import { cageLabels } from '../modules/layout/labels/cages'
 import { findLabelFont, renderPdf, renderSvg } from '../modules/layout/labels/render'
-import { parseArgs, type Command } from './command'
+import { defineCommand } from './command'
 
 /** The address phones on the farm's network reach this machine by, when none is given. */
 function defaultOrigin(port: number): string {
@@ -16,17 +16,25 @@ function defaultOrigin(port: number): string {
   return `http://localhost:${port}`
 }
 
-export const labels: Command = {
+export const labels = defineCommand({
+  name: 'labels',
   summary: 'print the QR labels of a shack (or one row of it) as PDF or SVG sheets',
   usage:
     '--shack <id or title> [--row <n>] [--format pdf|svg] --out <file> [--origin http://host:8080] [--tenant <farm>] [--font <file[.ttc#Face]>]',
-  async run(args, config) {
-    const { options } = parseArgs(args)
-    const text = (name: string) => (typeof options[name] === 'string' ? (options[name] as string) : undefined)
-    const shackGiven = text('shack')
-    const out = text('out')
-    const format = text('format') ?? 'pdf'
-    const row = text('row')
+  options: {
+    shack: { type: 'string' },
+    row: { type: 'string' },
+    format: { type: 'string' },
+    out: { type: 'string' },
+    origin: { type: 'string' },
+    tenant: { type: 'string' },
+    font: { type: 'string' },
+  },
+  async run({ values }, config) {
+    const shackGiven = values.shack
+    const out = values.out
+    const format = values.format ?? 'pdf'
+    const row = values.row
     if (!shackGiven || !out) {
       console.error('Both --shack and --out are needed.')
       return 2
@@ -39,7 +47,7 @@ export const labels: Command = {
       console.error(`--row is a row number from 1, not "${row}".`)
       return 2
     }
-    const origin = normaliseOrigin(text('origin') ?? defaultOrigin(config.port))
+    const origin = normaliseOrigin(values.origin ?? defaultOrigin(config.port))
     if (!origin) {
       console.error('--origin is the address phones open the farm by, such as http://192.168.1.10:8080')
       return 2
@@ -47,7 +55,7 @@ export const labels: Command = {
 
     const db = createDb(config.databaseUrl)
     try {
-      const farm = await chooseFarm(db, text('tenant'))
+      const farm = await chooseFarm(db, values.tenant)
       const shacks = await db
         .selectFrom('shacks')
         .select(['id', 'title'])
@@ -67,7 +75,7 @@ export const labels: Command = {
       }
       if (format === 'svg') writeFileSync(out, renderSvg(list))
       else {
-        const { pdf, titlesPrinted } = await renderPdf(list, findLabelFont(text('font') ?? config.labelFont))
+        const { pdf, titlesPrinted } = await renderPdf(list, findLabelFont(values.font ?? config.labelFont))
         writeFileSync(out, pdf)
         if (!titlesPrinted) {
           console.warn(
@@ -84,4 +92,4 @@ export const labels: Command = {
       await db.destroy()
     }
   },
-}
+})

@@ -1,7 +1,8 @@
 import { createDb, migrateToLatest } from '../db/index'
-import type { Command } from './command'
+import { defineCommand } from './command'
 
-export const migrate: Command = {
+export const migrate = defineCommand({
+  name: 'migrate',
   summary: 'bring the database schema up to date',
   async run(_args, config) {
     const db = createDb(config.databaseUrl)
@@ -15,4 +16,4 @@ export const migrate: Command = {
       await db.destroy()
     }
   },
-}
+})

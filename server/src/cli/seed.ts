@@ -1,9 +1,10 @@
 import { createDb, migrateToLatest } from '../db/index'
 import { seedDemo } from '../seed/index'
 import { syncPermits } from '../seed/permits'
-import type { Command } from './command'
+import { defineCommand } from './command'
 
-export const seed: Command = {
+export const seed = defineCommand({
+  name: 'seed',
   summary: 'put the demo farm into an empty database',
   async run(_args, config) {
     const db = createDb(config.databaseUrl)
@@ -21,4 +22,4 @@ export const seed: Command = {
       await db.destroy()
     }
   },
-}
+})

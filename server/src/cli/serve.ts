@@ -1,7 +1,8 @@
 import { buildApp } from '../app'
-import type { Command } from './command'
+import { defineCommand } from './command'
 
-export const serve: Command = {
+export const serve = defineCommand({
+  name: 'serve',
   summary: 'start the farm server (migrates, and seeds the demo farm into an empty database)',
   async run(_args, config) {
     const app = await buildApp(config, { announce: (text) => console.log(text) })
@@ -16,4 +17,4 @@ export const serve: Command = {
     console.log(`Dovara is listening on ${address}`)
     return new Promise<number>(() => {})
   },
-}
+})

@@ -8,6 +8,11 @@ describe('choosing the encoding of a prepared answer', () => {
     ['deflate', null],
     ['*', 'br'],
     ['identity, *;q=0', null],
+    ['br;q=0.5, gzip', 'gzip'],
+    ['gzip;q=0.5, br;q=0.5', 'br'],
+    ['GZip', 'gzip'],
+    [['deflate', 'gzip'], 'gzip'],
+    ['', null],
     [undefined, null],
   ])('%s → %s', (accept, expected) => {
     expect(preferredEncoding(accept)).toBe(expected)

@@ -1,11 +1,11 @@
-/** The encoding to answer in: brotli, else gzip, when the caller accepts it (q above 0). */
+import { Negotiator } from '@fastify/accept-negotiator'
+
+// The caller's q-values decide first; this order breaks their ties.
+const encodings = new Negotiator<'br' | 'gzip' | 'identity'>({ supportedValues: ['br', 'gzip', 'identity'] })
+
+/** The encoding to answer in, of those the caller accepts (q above 0); null for the plain bytes. */
 export function preferredEncoding(accept: string | string[] | undefined): 'br' | 'gzip' | null {
-  const offered = new Map<string, number>()
-  for (const part of (Array.isArray(accept) ? accept.join(',') : (accept ?? '')).split(',')) {
-    const [name, ...params] = part.trim().toLowerCase().split(';')
-    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find(Boolean)
-    if (name) offered.set(name, q ? Number(q[1]) : 1)
-  }
-  const ok = (name: string) => (offered.get(name) ?? offered.get('*') ?? 0) > 0
-  return ok('br') ? 'br' : ok('gzip') ? 'gzip' : null
+  const header = (Array.isArray(accept) ? accept.join(',') : (accept ?? '')).toLowerCase()
+  const chosen = encodings.negotiate(header)
+  return chosen === 'identity' ? null : chosen
 }

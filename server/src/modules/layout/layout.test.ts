@@ -6,6 +6,8 @@ import { engines } from '../../../test/databases'
 import { addTestFarm, FARM_OWNER, placeOf, type TestFarm } from '../../../test/layout-fixture'
 import { applyLayout } from './import/apply'
 import { readLayoutFile } from './import/layout-file'
+import { layoutTreeAnswer } from './tree'
+import { bumpLayoutVersion } from './version'
 
 describe.each(engines)('layout lookups on %s', (engine) => {
   let s: TestServer
@@ -225,5 +227,70 @@ describe.each(engines)('layout lookups on %s', (engine) => {
   it('refuses the tree without a valid token', async () => {
     const answer = await s.inject(common.getDovecoteDataPickerTree, { query: { level: 3 }, token: 'made-up' })
     expect(answer).toMatchObject({ success: false, code: 401 })
+  })
+
+  it('builds the tree once for requests that miss together, and again for a new layout version', async () => {
+    const ctx = { db: s.db, tenantId: farm.tenantId }
+    const version = await bumpLayoutVersion(s.db, farm.tenantId)
+    const [first, second] = await Promise.all([
+      layoutTreeAnswer(ctx, 4, version),
+      layoutTreeAnswer(ctx, 4, version),
+    ])
+    expect(second).toBe(first)
+    expect(await layoutTreeAnswer(ctx, 4, version)).toBe(first)
+    const next = await bumpLayoutVersion(s.db, farm.tenantId)
+    const [third, fourth] = await Promise.all([
+      layoutTreeAnswer(ctx, 4, next),
+      layoutTreeAnswer(ctx, 4, next),
+    ])
+    expect(fourth).toBe(third)
+    expect(third).not.toBe(first)
+    expect(third.version).toBe(next)
+  })
+
+  it('answers a caller that holds the current tree with 304, until the layout changes', async () => {
+    const tree = common.getDovecoteDataPickerTree
+    const ask = (level: 3 | 4, headers: Record<string, string> = {}) =>
+      s.request(tree, { query: { level }, headers })
+    const first = await ask(4)
+    expect(first.statusCode).toBe(200)
+    const etag = String(first.headers.etag)
+    expect(etag).toMatch(/^"[^"]+"$/)
+    expect(first.headers['cache-control']).toContain('no-cache')
+
+    const again = await ask(4, { 'if-none-match': etag })
+    expect(again.statusCode).toBe(304)
+    expect(again.rawPayload.length).toBe(0)
+    expect(again.headers.etag).toBe(etag)
+
+    // Another level, another encoding or a made-up tag is another answer; a list naming it matches.
+    const packed = await ask(4, { 'if-none-match': etag, 'accept-encoding': 'gzip' })
+    expect(packed.statusCode).toBe(200)
+    expect(packed.headers.etag).not.toBe(etag)
+    expect(
+      (await ask(4, { 'accept-encoding': 'gzip', 'if-none-match': String(packed.headers.etag) })).statusCode,
+    ).toBe(304)
+    expect((await ask(3, { 'if-none-match': etag })).statusCode).toBe(200)
+    expect((await ask(4, { 'if-none-match': '"made-up"' })).statusCode).toBe(200)
+    expect((await ask(4, { 'if-none-match': `"made-up", W/${etag}` })).statusCode).toBe(304)
+    // Without a valid token the tag tells nothing.
+    const stranger = await s.request(tree, {
+      query: { level: 4 },
+      headers: { 'if-none-match': etag },
+      token: 'made-up',
+    })
+    expect(stranger.json()).toMatchObject({ success: false, code: 401 })
+
+    await applyLayout(
+      s.db,
+      farm.tenantId,
+      readLayoutFile('kind,name,rows,cols,cages,capacity,incubator\nshack,丙棚,1,1,1,,\n', 'csv'),
+      'Asia/Shanghai',
+    )
+    const changed = await ask(4, { 'if-none-match': etag })
+    expect(changed.statusCode).toBe(200)
+    expect(changed.headers.etag).not.toBe(etag)
+    expect(changed.json().result.map((n: { text: string }) => n.text)).toContain('丙棚')
+    expect((await ask(4, { 'if-none-match': String(changed.headers.etag) })).statusCode).toBe(304)
   })
 })

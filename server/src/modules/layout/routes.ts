@@ -16,7 +16,8 @@ import {
   shackRows,
 } from './lookups'
 import { incubatorOverviews, shackOverviews } from './overviews'
-import { layoutTreeAnswer } from './tree'
+import { layoutTreeAnswer, treeETag } from './tree'
+import { layoutVersion } from './version'
 
 /** Who may print labels: those who run the farm's staff or its production settings. */
 const LABEL_PERMITS: readonly string[] = [PERMIT.staff, PERMIT.productionSettings]
@@ -41,16 +42,22 @@ export default async function layoutRoutes(app: FastifyInstance) {
   })
 
   // The tree answers with prepared bytes (see tree.ts), so it checks the caller itself and picks the
-  // encoding; compression is off for it because its bytes are compressed already.
+  // encoding; compression is off for it because its bytes are compressed already. A caller that
+  // holds the current tree (its If-None-Match names the ETag) is told so with a 304 and no body,
+  // before any tree is built; "no-cache" has the phone ask each time, so a layout change shows.
   const tree = common.getDovecoteDataPickerTree
   const treeQuery = queryChecker(tree.query!)
   app.get(tree.path, { config: { operation: tree.name }, compress: false }, async (request, reply) => {
     const ctx = await authorize(app, request, 'authenticated')
     const { level } = treeQuery.check(request.query ?? {}) as { level: 3 | 4 }
-    const answer = await layoutTreeAnswer(ctx, level)
+    const version = await layoutVersion(ctx.db, ctx.tenantId)
     const encoding = preferredEncoding(request.headers['accept-encoding'])
+    const etag = treeETag(ctx.tenantId, level, version, encoding)
     request.outcome = 200
-    reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding')
+    reply.header('vary', 'accept-encoding').header('etag', etag).header('cache-control', 'private, no-cache')
+    if (namesETag(request.headers['if-none-match'], etag)) return reply.code(304).send()
+    const answer = await layoutTreeAnswer(ctx, level, version)
+    reply.type('application/json; charset=utf-8')
     if (!encoding) return reply.send(answer.body)
     return reply.header('content-encoding', encoding).send(await answer.encoded(encoding))
   })
@@ -100,4 +107,12 @@ export default async function layoutRoutes(app: FastifyInstance) {
       .type(file.contentType)
       .send(file.body)
   })
+}
+
+/** Whether an If-None-Match header names the ETag ("*" names any; W/ is ignored, as the header's
+ *  comparison is the weak one). */
+function namesETag(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (!ifNoneMatch) return false
+  if (ifNoneMatch.trim() === '*') return true
+  return ifNoneMatch.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag)
 }

@@ -1,21 +1,32 @@
 import { promisify } from 'node:util'
 import { brotliCompress, constants, gzip } from 'node:zlib'
+import { LRUCache } from 'lru-cache'
 import type { LayoutNode } from '@dovara/contract'
 import type { RequestContext } from '../../auth/context'
 import { okEnvelope } from '../../http/envelope'
-import { layoutVersion } from './version'
 
 /*
  * The layout tree for the cage picker. A big farm's tree (18,000 cages, 1.6 MB of JSON) is costly to
  * build, to write out and to compress, and it only changes when the layout does. So each process
- * keeps the last answer per farm and level, as envelope bytes and their compressed forms, with the
- * layout version it was built from; one cheap read of the version per request tells whether another
- * process (or this one) changed the layout since. The envelope's timestamp is the time it was built.
+ * keeps the answers per farm, level and layout version, as envelope bytes and their compressed
+ * forms; one cheap read of the version per request (by the caller) tells which answer is current,
+ * whichever process changed the layout. The envelope's timestamp is the time it was built.
  */
 
 type Ctx = Pick<RequestContext, 'db' | 'tenantId'>
 export type TreeLevel = 3 | 4
 export type TreeEncoding = 'br' | 'gzip'
+
+/** Bump when buildTree's output changes shape, so callers holding an older tree take the new one. */
+const TREE_FORMAT = 1
+
+/**
+ * The strong validator of a farm's tree at a level and layout version, in one encoding. It is known
+ * from the version alone, so a caller whose tree is current is answered without building anything.
+ */
+export function treeETag(tenantId: string, level: TreeLevel, version: number, encoding: TreeEncoding | null) {
+  return `"${tenantId}-${level}-${version}-f${TREE_FORMAT}-${encoding ?? 'identity'}"`
+}
 
 export class TreeAnswer {
   private readonly compressed = new Map<TreeEncoding, Promise<Buffer>>()
@@ -49,52 +60,41 @@ export class TreeAnswer {
 const brotliAsync = promisify(brotliCompress)
 const gzipAsync = promisify(gzip)
 
-// A 18,000-cage farm's answer takes about 2 MB with its two compressed forms; the budget keeps a
-// process serving many farms from holding every farm's tree at once.
-const MAX_BYTES = 96 * 1024 * 1024
-const cost = (answer: TreeAnswer) => answer.body.length * 1.4
-let cachedBytes = 0
-const cache = new Map<string, TreeAnswer>()
-const building = new Map<string, Promise<TreeAnswer>>()
+interface TreeRequest {
+  ctx: Ctx
+  level: TreeLevel
+  version: number
+}
 
-export async function layoutTreeAnswer(ctx: Ctx, level: TreeLevel): Promise<TreeAnswer> {
-  const key = `${ctx.tenantId}:${level}`
-  const version = await layoutVersion(ctx.db, ctx.tenantId)
-  const hit = cache.get(key)
-  if (hit && hit.version === version) {
-    // Most recently used last, so the budget evicts the farms nobody is picking in.
-    cache.delete(key)
-    cache.set(key, hit)
-    return hit
-  }
+const keyOf = (tenantId: string, level: TreeLevel) => `${tenantId}:${level}:`
 
-  // Requests that miss together share one build instead of each building the same tree.
-  const flightKey = `${key}:${version}`
-  let flight = building.get(flightKey)
-  if (!flight) {
-    flight = buildTree(ctx, level).then(
-      (tree) => new TreeAnswer(version, Buffer.from(JSON.stringify(okEnvelope(tree)), 'utf8')),
+// A 18,000-cage farm's answer takes about 2 MB with its two compressed forms (made later, so
+// counted up front); the budget keeps a process serving many farms from holding every farm's tree
+// at once, and evicts the farms nobody has picked in for longest. Requests that miss together share
+// one build: a fetch of a key being built waits for that build.
+const cache = new LRUCache<string, TreeAnswer, TreeRequest>({
+  maxSize: 96 * 1024 * 1024,
+  sizeCalculation: (answer) => Math.ceil(answer.body.length * 1.4),
+  // A build pushed out of the budget while running still answers the requests waiting for it.
+  ignoreFetchAbort: true,
+  async fetchMethod(key, _stale, { context: { ctx, level, version } }) {
+    const tree = await buildTree(ctx, level)
+    const answer = new TreeAnswer(version, Buffer.from(JSON.stringify(okEnvelope(tree)), 'utf8'))
+    // The answers of older versions of this farm's tree are served no more.
+    const prefix = keyOf(ctx.tenantId, level)
+    const older = [...cache.keys()].filter(
+      (k) => k.startsWith(prefix) && Number(k.slice(prefix.length)) < version,
     )
-    building.set(flightKey, flight)
-    flight.then(
-      (built) => {
-        building.delete(flightKey)
-        const current = cache.get(key)
-        if (current && current.version > built.version) return
-        if (current) cachedBytes -= cost(current)
-        cache.delete(key)
-        cache.set(key, built)
-        cachedBytes += cost(built)
-        for (const [oldKey, old] of cache) {
-          if (cachedBytes <= MAX_BYTES || oldKey === key) break
-          cache.delete(oldKey)
-          cachedBytes -= cost(old)
-        }
-      },
-      () => building.delete(flightKey),
-    )
-  }
-  return flight
+    for (const k of older) cache.delete(k)
+    return answer
+  },
+})
+
+/** The farm's tree at a level as of the layout version the caller read (see version.ts). */
+export function layoutTreeAnswer(ctx: Ctx, level: TreeLevel, version: number): Promise<TreeAnswer> {
+  return cache.forceFetch(`${keyOf(ctx.tenantId, level)}${version}`, {
+    context: { ctx, level, version },
+  })
 }
 
 export async function buildTree(ctx: Ctx, level: TreeLevel): Promise<LayoutNode[]> {

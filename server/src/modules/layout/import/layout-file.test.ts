@@ -79,6 +79,21 @@ describe('reading a layout file', () => {
       '第3行：孵化机“机”在第2行已写过',
     ],
     ['too many cages', `${HEADER}\nshack,A,999,999,20,,`, '文件共有19960020个鸽笼，一次最多导入200000个'],
+    [
+      'mixed line ends',
+      `${HEADER}\r\n# shacks first\nshack,A,1,1,1,,\r\n\nincubator,C,,,,x,\r\nshack,B,0,1,1,,\n`,
+      '第5行：容量应为1到100000的整数，而不是“x”\n第6行：排应为',
+    ],
+    [
+      'a line end inside quotes',
+      `${HEADER}\r\nshack,"A\r\nB",1,1,1,,\r\nshack,C,0,1,1,,`,
+      '第2行：一项内容不能跨行\n第4行：排应为',
+    ],
+    [
+      'a quote left open after a comment',
+      `${HEADER}\n# note\n\nshack,"A,1,1,1,,\nshack,B,1,1,1,,`,
+      '第4行：引号未闭合',
+    ],
   ])('names the line at fault in CSV: %s', (_name, text, message) => {
     expect(problemsOf(text, 'csv').join('\n')).toContain(message)
   })
@@ -92,6 +107,15 @@ describe('reading a layout file', () => {
       '第4行：列应为1到999的数目或“起-止”范围，而不是“x”',
     ],
     ['incubators that are no list', '{\n "incubators": {"title": "A"}\n}', '第1行：“incubators”应为列表'],
+    ['a comment', '{\n  "shacks": []\n  // none yet\n}', '第3行：JSON格式错误'],
+    [
+      'a trailing comma',
+      '{\n  "incubators": [\n    { "title": "A", "capacity": 1 },\n  ]\n}',
+      '第4行：JSON格式错误',
+    ],
+    ['single quotes', "{\n  'shacks': []\n}", '第2行：JSON格式错误'],
+    ['an unfinished file', '{\n  "shacks": [\n', '第3行：JSON格式错误：内容不完整'],
+    ['Windows line ends', '{\r\n  "shacks": [\r\n    {"title": "A"}\r\n  ]\r\n}', '第3行：鸽棚“A”没有排列'],
   ])('names the line at fault in JSON: %s', (_name, text, message) => {
     expect(problemsOf(text, 'json').join('\n')).toContain(message)
   })

@@ -1,3 +1,4 @@
+import { parse as parseCsv } from 'csv-parse/sync'
 import { JsonSyntaxError, parseJsonWithLines } from './json-lines'
 
 /*
@@ -131,62 +132,82 @@ function readRange(value: unknown, what: string, line: number, problems: string[
 
 const CSV_COLUMNS = ['kind', 'name', 'rows', 'cols', 'cages', 'capacity', 'incubator'] as const
 
-/** Splits one CSV line; quoted fields may hold commas and doubled quotes. */
-function splitCsvLine(text: string): string[] | null {
-  const fields: string[] = []
-  let i = 0
-  for (;;) {
-    let field = ''
-    if (text[i] === '"') {
-      i++
-      for (;;) {
-        if (i >= text.length) return null
-        if (text[i] === '"') {
-          if (text[i + 1] === '"') {
-            field += '"'
-            i += 2
-            continue
-          }
-          i++
-          break
-        }
-        field += text[i++]
-      }
-      if (i < text.length && text[i] !== ',') return null
-    } else {
-      const end = text.indexOf(',', i)
-      field = end < 0 ? text.slice(i) : text.slice(i, end)
-      i = end < 0 ? text.length : end
-    }
-    fields.push(field.trim())
-    if (i >= text.length) return fields
-    i++ // comma
-  }
+interface CsvLine {
+  /** The line the record starts on. */
+  line: number
+  fields: string[]
+  /** Why the record cannot be read, if it cannot. */
+  problem?: string
+}
+
+/**
+ * The file's records with the line each starts on, blank lines and lines starting with "#" left out;
+ * quoted fields may hold commas and doubled quotes, not line ends. Lines are counted by "\n": each
+ * line is a record (a blank one too) or a comment, so a record starts on the line after the record
+ * before it and the comment lines between. The reader's own line count is not used: it takes a lone
+ * "\r" for a line end and counts a "\r\n" inside quotes twice.
+ */
+function readCsvLines(text: string): CsvLine[] {
+  const lines: CsvLine[] = []
+  let lastLine = 0
+  let lastCommentLines = 0
+  let comment = false
+  const startOf = (commentLines: number) => lastLine + 1 + commentLines - lastCommentLines
+  parseCsv(text, {
+    bom: true,
+    // Both line ends, always: a file may mix them, and guessing them from the first line miscounts.
+    record_delimiter: ['\r\n', '\n'],
+    comment: '#',
+    comment_no_infix: true,
+    relax_quotes: true,
+    relax_column_count: true,
+    skip_records_with_error: true,
+    cast: (value, field) => {
+      // The reader skips the lines that start with "#"; these have blanks before it.
+      if (field.index === 0) comment = !field.quoting && value.trimStart().startsWith('#')
+      return value
+    },
+    on_record: (fields: string[], info) => {
+      const line = startOf(info.comment_lines)
+      const inside = fields.reduce((n, f) => n + (f.match(/\n/g)?.length ?? 0), 0)
+      lastLine = line + inside
+      lastCommentLines = info.comment_lines
+      if (!comment && !(fields.length === 1 && !fields[0].trim()))
+        lines.push({ line, fields, problem: inside > 0 ? '一项内容不能跨行' : undefined })
+      comment = false
+      return null
+    },
+    on_skip: (err) => {
+      const commentLines = typeof err?.comment_lines === 'number' ? err.comment_lines : lastCommentLines
+      const problem = err?.code === 'CSV_QUOTE_NOT_CLOSED' ? '引号未闭合' : 'CSV格式错误'
+      lines.push({ line: startOf(commentLines), fields: [], problem })
+      return undefined
+    },
+  })
+  return lines
 }
 
 function readCsv(text: string, problems: string[]): LayoutPlan {
   const plan: LayoutPlan = { blocks: [], incubators: [], links: [] }
-  const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/)
   let header: string[] | null = null
-  lines.forEach((raw, index) => {
-    const line = index + 1
-    if (!raw.trim() || raw.trimStart().startsWith('#')) return
-    const fields = splitCsvLine(raw)
-    if (!fields) {
-      problems.push(at(line, '引号未闭合'))
-      return
+  for (const record of readCsvLines(text)) {
+    const { line } = record
+    if (record.problem) {
+      problems.push(at(line, record.problem))
+      continue
     }
+    const fields = record.fields.map((f) => f.trim())
     if (!header) {
       header = fields.map((f) => f.toLowerCase())
       const missing = CSV_COLUMNS.filter((c) => !header!.includes(c))
       if (missing.length > 0) problems.push(at(line, `表头缺少列：${missing.join(', ')}`))
       const unknown = header.filter((c) => !(CSV_COLUMNS as readonly string[]).includes(c))
       if (unknown.length > 0) problems.push(at(line, `表头有未知的列：${unknown.join(', ')}`))
-      return
+      continue
     }
     if (fields.length > header.length) {
       problems.push(at(line, `有${fields.length}列，多于表头的${header.length}列`))
-      return
+      continue
     }
     const get = (col: (typeof CSV_COLUMNS)[number]) => fields[header!.indexOf(col)] ?? ''
     const kind = get('kind').toLowerCase()
@@ -216,7 +237,7 @@ function readCsv(text: string, problems: string[]): LayoutPlan {
     } else {
       problems.push(at(line, `类型应为 shack、incubator 或 link，而不是“${get('kind')}”`))
     }
-  })
+  }
   if (!header) problems.push('文件是空的：第一行应为表头 kind,name,rows,cols,cages,capacity,incubator')
   return plan
 }
