@@ -57,7 +57,8 @@ function benchConfig(): Config {
 async function prepare(log: (text: string) => void): Promise<InspectionFarm> {
   if (existsSync(META) && existsSync(FILE)) {
     const meta = JSON.parse(readFileSync(META, 'utf8')) as InspectionFarm
-    if (meta.version === VERSION) return meta
+    // The file is where this checkout keeps it, whatever path the description was written with.
+    if (meta.version === VERSION) return { ...meta, file: FILE }
   }
   mkdirSync(OUT, { recursive: true })
   for (const f of [FILE, `${FILE}-wal`, `${FILE}-shm`, META]) rmSync(f, { force: true })

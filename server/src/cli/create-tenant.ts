@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { ACCOUNT_NAME_LENGTH, isAccountName, isPassword, PASSWORD_LENGTH } from '@dovara/contract'
 import { createDb, migrateToLatest } from '../db/index'
 import { formatDateTime } from '../db/time'
-import { syncPermits } from '../seed/permits'
+import { syncPermits } from '../auth/permit-menu'
 import { createFarmTenant, createPlatformTenant } from '../modules/tenant/service'
 import { defineCommand } from './command'
 

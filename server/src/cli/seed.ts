@@ -1,6 +1,6 @@
 import { createDb, migrateToLatest } from '../db/index'
 import { seedDemo } from '../seed/index'
-import { syncPermits } from '../seed/permits'
+import { syncPermits } from '../auth/permit-menu'
 import { defineCommand } from './command'
 
 export const seed = defineCommand({

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Config } from '../config'
 import type { Database } from '../db/schema'
 import { formatDateTime } from '../db/time'
-import { syncPermits } from './permits'
+import { syncPermits } from '../auth/permit-menu'
 import { modules, type DemoFarm } from '../modules/index'
 import { createAccount, createFarmTenant, createPlatformTenant, grantRole } from '../modules/tenant/service'
 

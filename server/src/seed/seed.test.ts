@@ -4,7 +4,7 @@ import { build, type TestServer } from '../../test/helper'
 import { engines } from '../../test/databases'
 import { PERMIT } from '../auth/permit-codes'
 import { seedIfEmpty } from './index'
-import { PERMIT_TREE, syncPermits } from './permits'
+import { PERMIT_TREE, syncPermits } from '../auth/permit-menu'
 
 describe.each(engines)('demo seed on %s', (engine) => {
   let s: TestServer

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import { newId } from '../../db/ids'
 import { hashPassword } from '../../auth/passwords'
-import { farmPermitIds, superPermitIds } from '../../seed/permits'
+import { farmPermitIds, superPermitIds } from '../../auth/permit-menu'
 
 export interface AccountSeed {
   username: string

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import { PAGES } from '@dovara/contract'
 import type { Database, NewRow } from '../db/schema'
-import { PERMIT, PERMIT_GROUP } from '../auth/permit-codes'
+import { PERMIT, PERMIT_GROUP } from './permit-codes'
 
 export interface PermitSeed {
   code: string
