@@ -131,6 +131,34 @@ describe.each(engines)('login and password limits on %s', (engine) => {
   })
 })
 
+describe.each(engines)('login limits behind a proxy on %s', (engine) => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await build({ engine, seed: 'demo', env: { ...LIMITS, DOVARA_TRUST_PROXY: 'true' } })
+  })
+  afterAll(() => s?.close())
+
+  // Requests reach the server through a proxy on its own machine, which appends the address it saw.
+  const viaProxy = async (client: string, claimed: string, username: string, password: string) =>
+    (
+      await s.app.inject({
+        method: 'POST',
+        url: account.login.path,
+        remoteAddress: '127.0.0.1',
+        headers: { 'x-forwarded-for': `${claimed}, ${client}` },
+        payload: { username, password },
+      })
+    ).json()
+
+  it('counts a client by the address the proxy saw, whatever address the client claims', async () => {
+    for (let i = 0; i < 6; i++) {
+      expect(await viaProxy('203.0.113.7', `198.51.100.${i}`, `nobody${i}`, 'x')).toMatchObject({ code: 400 })
+    }
+    expect(await viaProxy('203.0.113.7', '198.51.100.99', 'admin', 'admin123')).toMatchObject({ code: 429 })
+    expect(await viaProxy('203.0.113.8', '203.0.113.7', 'admin', 'admin123')).toMatchObject({ success: true })
+  })
+})
+
 function rep<T>(n: number, item: T): T[] {
   return Array.from({ length: n }, () => item)
 }
