@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { isIP } from 'node:net'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { PASSWORD_LENGTH } from '@dovara/contract'
@@ -30,17 +31,56 @@ export interface Config {
   clientDir: string
   publicDir: string
   logLevel: LogLevel
-  /** Failed logins allowed per login name, and per client address, within the window. */
-  loginMaxFailuresPerName: number
+  /**
+   * Failed password checks allowed within the window: per login name from one client address, per
+   * client address, and per login name from all addresses together (the higher one).
+   */
+  loginMaxFailuresPerNameAndAddress: number
   loginMaxFailuresPerAddress: number
+  loginMaxFailuresPerName: number
   loginFailureWindowSeconds: number
-  /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
-  trustProxy: boolean
+  /**
+   * The proxies whose X-Forwarded-For is believed: addresses, CIDR ranges or the names loopback,
+   * linklocal, uniquelocal; false: none, the client address is the connection's.
+   */
+  trustProxy: false | string[]
   /** The font for the titles on label sheets ("file" or "file.ttc#Face"); unset: common system fonts. */
   labelFont?: string
 }
 
 export class ConfigError extends Error {}
+
+const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal']
+
+/**
+ * DOVARA_TRUST_PROXY: "false" (or "0"), "true" (or "1": a proxy on this machine), or a list of the
+ * proxies' addresses, CIDR ranges and range names, separated by commas. The client address is then
+ * the right-most X-Forwarded-For entry not written by one of them; entries left of it are the
+ * client's own words and are never believed.
+ */
+function trustedProxies(raw: string, problems: string[]): false | string[] {
+  if (raw === 'false' || raw === '0') return false
+  if (raw === 'true' || raw === '1') return ['loopback']
+  const entries = raw.split(',').map((e) => e.trim())
+  const bad = entries.filter((e) => !PROXY_RANGE_NAMES.includes(e) && !isAddressOrRange(e))
+  if (bad.length) {
+    problems.push(
+      `DOVARA_TRUST_PROXY must be true, false or a comma-separated list of addresses, CIDR ranges, ` +
+        `${PROXY_RANGE_NAMES.join(', ')}; got "${bad.join('", "')}"`,
+    )
+    return false
+  }
+  return entries
+}
+
+function isAddressOrRange(entry: string): boolean {
+  const [address, bits, ...rest] = entry.split('/')
+  const family = isIP(address)
+  if (!family || rest.length) return false
+  if (bits === undefined) return true
+  const max = family === 4 ? 32 : 128
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= max
+}
 
 type Env = Record<string, string | undefined>
 
@@ -120,12 +160,11 @@ export function loadConfig(env: Env = process.env): Config {
     clientDir: env.DOVARA_CLIENT_DIR ? resolve(env.DOVARA_CLIENT_DIR) : resolve(ROOT_DIR, 'client/dist'),
     publicDir: resolve(ROOT_DIR, 'server/public'),
     logLevel: oneOf('LOG_LEVEL', LOG_LEVELS, 'info'),
-    loginMaxFailuresPerName: int('DOVARA_LOGIN_MAX_FAILURES', 5, 1, 1000),
+    loginMaxFailuresPerNameAndAddress: int('DOVARA_LOGIN_MAX_FAILURES', 5, 1, 1000),
     loginMaxFailuresPerAddress: int('DOVARA_LOGIN_MAX_FAILURES_PER_ADDRESS', 30, 1, 100000),
+    loginMaxFailuresPerName: int('DOVARA_LOGIN_MAX_FAILURES_PER_NAME', 50, 1, 100000),
     loginFailureWindowSeconds: int('DOVARA_LOGIN_FAILURE_WINDOW', 15 * 60, 1, 24 * 3600),
-    trustProxy: ['1', 'true'].includes(
-      oneOf('DOVARA_TRUST_PROXY', ['0', '1', 'false', 'true'] as const, 'false'),
-    ),
+    trustProxy: trustedProxies(text('DOVARA_TRUST_PROXY', 'false'), problems),
     labelFont: text('DOVARA_LABEL_FONT', '') || undefined,
   }
   if (problems.length) throw new ConfigError(`Invalid settings:\n  - ${problems.join('\n  - ')}`)

@@ -2,23 +2,18 @@ import type { ResultOf } from '@dovara/contract'
 import type { account } from '@dovara/contract'
 import type { PublicContext } from '../../auth/context'
 import { verifyNobody, verifyPassword } from '../../auth/passwords'
-import { clearLoginFailures, loginBlocked, recordLoginFailure, type LoginLimits } from '../../auth/rate-limit'
+import { limitedCheck, loginLimits } from '../../auth/rate-limit'
 import { issueToken, revokeToken } from '../../auth/tokens'
 import { ACCOUNT_STATUS } from '../../db/dict'
-import { badRequest, forbidden, notFound, tooManyRequests } from '../../errors'
+import { badRequest, forbidden, notFound } from '../../errors'
 
 export const WRONG_CREDENTIALS = '用户名或密码错误'
 export const LOGIN_UNKNOWN = '登录信息不存在'
 
-const limitsOf = (ctx: PublicContext): LoginLimits => ({
-  maxPerName: ctx.config.loginMaxFailuresPerName,
-  maxPerAddress: ctx.config.loginMaxFailuresPerAddress,
-  windowSeconds: ctx.config.loginFailureWindowSeconds,
-})
-
 /**
  * Checks the name and password and hands out a new token. A wrong name and a wrong password answer
- * alike; a frozen account or merchant is named only to someone who knows its password.
+ * alike; a frozen account or merchant is named only to someone who knows its password. The check
+ * runs under the login limits (code 429 when one is used up).
  */
 export async function login(
   ctx: PublicContext,
@@ -26,14 +21,7 @@ export async function login(
   address: string,
 ): Promise<ResultOf<typeof account.login>> {
   const { db } = ctx
-  const limits = limitsOf(ctx)
   const { username, password } = credentials
-  const blocked = await loginBlocked(db, limits, username, address)
-  if (blocked) {
-    const minutes = Math.ceil(limits.windowSeconds / 60)
-    throw tooManyRequests(`登录失败次数过多，请${minutes}分钟后再试`)
-  }
-
   const user = await db
     .selectFrom('users')
     .innerJoin('tenants', 'tenants.id', 'users.tenant_id')
@@ -50,17 +38,15 @@ export async function login(
     .where('users.username', '=', username)
     .executeTakeFirst()
 
-  const valid = user
-    ? await verifyPassword(password, { hash: user.password_hash, salt: user.password_salt })
-    : await verifyNobody(password)
-  if (!user || !valid) {
-    await recordLoginFailure(db, limits, username, address)
-    throw badRequest(WRONG_CREDENTIALS)
-  }
+  const valid = await limitedCheck(db, loginLimits(ctx.config), username, address, () =>
+    user
+      ? verifyPassword(password, { hash: user.password_hash, salt: user.password_salt })
+      : verifyNobody(password),
+  )
+  if (!user || !valid) throw badRequest(WRONG_CREDENTIALS)
   if (user.status !== ACCOUNT_STATUS.normal) throw forbidden('该账号已冻结，请联系管理员')
   if (user.tenant_status !== ACCOUNT_STATUS.normal) throw forbidden('该商户已冻结，请联系平台管理员')
 
-  await clearLoginFailures(db, username)
   const token = await issueToken(db, user, ctx.config.tokenTtlSeconds)
   ctx.log.info({ userId: user.id, tenantId: user.tenant_id }, 'login')
   return {

@@ -7,11 +7,12 @@ import {
 } from '@dovara/contract'
 import type { RequestContext } from '../../auth/context'
 import { hashPassword, verifyPassword } from '../../auth/passwords'
+import { limitedCheck, loginLimits } from '../../auth/rate-limit'
 import { hashToken } from '../../auth/tokens'
 import { formatDateTime } from '../../db/time'
 import { badRequest, forbidden, notFound } from '../../errors'
 
-type Ctx = Pick<RequestContext, 'db' | 'tenantId' | 'user' | 'config'>
+type Ctx = Pick<RequestContext, 'db' | 'tenantId' | 'user' | 'config' | 'address'>
 
 /**
  * The menu the user's enabled roles grant: every granted permit, plus the group of every granted
@@ -110,9 +111,11 @@ export async function changePassword(ctx: Ctx, change: PasswordChange, currentTo
     .where('tenant_id', '=', ctx.tenantId)
     .executeTakeFirst()
   if (!user) throw notFound('用户不存在')
-  if (!(await verifyPassword(change.oldPassword, { hash: user.password_hash, salt: user.password_salt }))) {
-    throw badRequest('原密码不正确')
-  }
+  // Guessing the old password with a stolen session meets the same limits as guessing at login.
+  const right = await limitedCheck(ctx.db, loginLimits(ctx.config), ctx.user.username, ctx.address, () =>
+    verifyPassword(change.oldPassword, { hash: user.password_hash, salt: user.password_salt }),
+  )
+  if (!right) throw badRequest('原密码不正确')
   const next = await hashPassword(change.newPassword)
   await ctx.db.transaction().execute(async (trx) => {
     await trx
