@@ -92,6 +92,8 @@ export interface Phone {
   foreignRequests: string[]
   /** Uncaught exceptions thrown in the page. */
   pageErrors: string[]
+  /** What the server's content security policy refused the page. */
+  cspViolations: string[]
   /** Opens a page path ("/" or "/pages/...") of the app. */
   open(path?: string): Promise<void>
   /** Waits until the app shows the given page path. */
@@ -106,7 +108,7 @@ export interface Phone {
   login(username: string, password: string): Promise<void>
   /** Logs in as the server's demo account. */
   loginAsDemo(): Promise<void>
-  /** Closes the browser; fails when the page reached outside its origin. */
+  /** Closes the browser; fails when the page reached outside its origin or broke the security policy. */
   close(): Promise<void>
 }
 
@@ -142,6 +144,15 @@ export async function openPhone(server: TestServer, { camera }: PhoneOptions = {
   if (camera) await context.grantPermissions(['camera'], { origin })
   const foreignRequests: string[] = []
   const pageErrors: string[] = []
+  const cspViolations: string[] = []
+  await context.exposeBinding('__reportCspViolation', (_source, text: string) => cspViolations.push(text))
+  await context.addInitScript(() =>
+    document.addEventListener('securitypolicyviolation', (e) =>
+      (window as unknown as { __reportCspViolation(text: string): void }).__reportCspViolation(
+        `${e.effectiveDirective} refused ${e.blockedURI || 'inline'} (${e.sourceFile}:${e.lineNumber})`,
+      ),
+    ),
+  )
 
   // Farms are often offline: anything fetched from elsewhere would be missing there, so it is
   // blocked here and reported.
@@ -153,6 +164,9 @@ export async function openPhone(server: TestServer, { camera }: PhoneOptions = {
   })
   const page = await context.newPage()
   page.on('pageerror', (err) => pageErrors.push(err.stack ?? err.message))
+  page.on('console', (msg) => {
+    if (msg.text().includes('Content Security Policy')) cspViolations.push(msg.text())
+  })
 
   const phone: Phone = {
     browser,
@@ -161,6 +175,7 @@ export async function openPhone(server: TestServer, { camera }: PhoneOptions = {
     server,
     foreignRequests,
     pageErrors,
+    cspViolations,
     async open(path = '/') {
       await page.goto(server.url + path)
     },
@@ -200,6 +215,9 @@ export async function openPhone(server: TestServer, { camera }: PhoneOptions = {
       await browser.close()
       if (foreignRequests.length) {
         throw new Error(`the page made requests outside ${origin}:\n  ${foreignRequests.join('\n  ')}`)
+      }
+      if (cspViolations.length) {
+        throw new Error(`the page broke the security policy:\n  ${cspViolations.join('\n  ')}`)
       }
     },
   }

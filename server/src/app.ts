@@ -1,8 +1,9 @@
 import { existsSync } from 'node:fs'
-import { join } from 'node:path'
+import { join, relative, sep } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import compress from '@fastify/compress'
+import helmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
 import type { Kysely } from 'kysely'
 import type { Config } from './config'
@@ -37,9 +38,43 @@ export interface BuildOptions {
 /** Paths that belong to the API or the static images; everything else may be a client page. */
 const API_PREFIXES = ['/sys/', '/pigeon/', '/app/']
 
+/** Folders of the built client that hold files only, never pages. */
+const CLIENT_FILE_FOLDERS = ['/assets/', '/static/']
+
+const IMMUTABLE = 'public, max-age=31536000, immutable'
+
 /**
- * The farm server: settings → database (migrated, seeded when empty) → compression → each
- * module's routes → static images and the built client. Used by main.ts and by the tests.
+ * Security headers of every answer. The client asks nothing of any origin but this one; the QR
+ * decoder compiles its wasm (served from here), which needs 'wasm-unsafe-eval'. Styles come from the
+ * built style sheets and the CSSOM (Vue's and the kit's style bindings), never from inline markup.
+ * The farm serves plain HTTP on its own network, so nothing here may push a phone to HTTPS: no HSTS
+ * and no upgrade-insecure-requests.
+ */
+const SECURITY_HEADERS = {
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+      scriptSrcAttr: ["'none'"],
+      styleSrc: ["'self'"],
+      imgSrc: ["'self'", 'data:', 'blob:'],
+      fontSrc: ["'self'", 'data:'],
+      connectSrc: ["'self'"],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'none'"],
+    },
+  },
+  strictTransportSecurity: false,
+  xFrameOptions: { action: 'deny' as const },
+  referrerPolicy: { policy: 'no-referrer' as const },
+}
+
+/**
+ * The farm server: settings → database (migrated, seeded when empty) → security headers →
+ * compression → each module's routes → static images and the built client. Used by main.ts and by the tests.
  */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   // Request ids only need to tell log lines apart: a random prefix per process and a counter, so
@@ -103,6 +138,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.setErrorHandler((error: any, request, reply) => sendError(error, request, reply))
   app.setNotFoundHandler((request, reply) => notFound(config, request, reply))
 
+  await app.register(helmet, SECURITY_HEADERS)
   await app.register(compress, { global: true, threshold: 1024 })
 
   for (const { routes } of modules) await app.register(routes)
@@ -121,12 +157,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       decorateReply: false,
       index: ['index.html'],
       wildcard: true,
+      // The lifetime is set here alone: hashed build assets never change; the page and the unhashed
+      // files are asked afresh, so a new build is picked up at the next start.
+      cacheControl: false,
       setHeaders: (res, path) => {
-        // Hashed build assets never change; the page itself must be fetched fresh to pick up a new build.
-        res.setHeader(
-          'cache-control',
-          path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
-        )
+        const folder = relative(config.clientDir, path).split(sep)[0]
+        res.setHeader('cache-control', folder === 'assets' ? IMMUTABLE : 'no-cache')
       },
     })
   }
@@ -163,14 +199,26 @@ function sendError(error: any, request: FastifyRequest, reply: FastifyReply) {
   return reply.code(200).send(failEnvelope(500, `服务器内部错误，请稍后再试（请求编号 ${request.id}）`))
 }
 
+/**
+ * A client page path: not an API path, not in a folder of files, and not a file name. A missing
+ * script of an older build must answer 404: served the page in its place, a phone shows nothing.
+ */
+function isPagePath(path: string): boolean {
+  if (API_PREFIXES.some((p) => path.startsWith(p))) return false
+  if (CLIENT_FILE_FOLDERS.some((p) => path === p.slice(0, -1) || path.startsWith(p))) return false
+  return !path.slice(path.lastIndexOf('/') + 1).includes('.')
+}
+
 function notFound(config: Config, request: FastifyRequest, reply: FastifyReply) {
   const path = request.url.split('?')[0]
   const isApi = API_PREFIXES.some((p) => path.startsWith(p))
-  if (path.startsWith('/app/')) return reply.code(404).type('text/plain').send('Not Found')
-  if (!isApi && (request.method === 'GET' || request.method === 'HEAD')) {
-    const index = join(config.clientDir, 'index.html')
-    if (existsSync(index))
-      return reply.header('cache-control', 'no-cache').sendFile('index.html', config.clientDir)
+  const reading = request.method === 'GET' || request.method === 'HEAD'
+  if (path.startsWith('/app/') || (reading && !isApi && !isPagePath(path)))
+    return reply.code(404).type('text/plain').send('Not Found')
+  if (reading && isPagePath(path) && existsSync(join(config.clientDir, 'index.html'))) {
+    return reply
+      .header('cache-control', 'no-cache')
+      .sendFile('index.html', config.clientDir, { cacheControl: false })
   }
   request.outcome = 404
   return reply.code(200).send(failEnvelope(404, `接口不存在：${request.method} ${path}`))

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { HOME_PAGE, MY_PAGE } from '@dovara/contract'
+import { veilForWhite } from '@/theme/contrast'
 import { urlPath } from './pages'
 
 export interface TabItem {
@@ -35,6 +36,17 @@ export const tabBarState = reactive({ backgroundColor: '#0081ff' })
 /** The tab pages call this when they are shown, with the theme colour. */
 export function setTabBarColor(color: string) {
   tabBarState.backgroundColor = color
+}
+
+/**
+ * The tab bar's colours on a background. The selected tab's white label and icon sit on a darker veil
+ * where the background is too light for white (明黄), so they stay readable.
+ */
+export function tabBarStyle(background: string): Record<string, string> {
+  return {
+    '--van-tabbar-background': background,
+    '--van-tabbar-item-active-background': veilForWhite(background),
+  }
 }
 
 export function isTabPage(path: string): boolean {
