@@ -1,3 +1,4 @@
+import { connect, type AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Type } from '@sinclair/typebox'
 import { account, allOperations, Batch, op, serverOnlyOperations, Text } from '@dovara/contract'
@@ -71,6 +72,15 @@ describe('routes, envelope and errors', () => {
   afterAll(() => s?.close())
 
   const items = [{ dovecoteId: 'd1', eggs: 2 }]
+
+  let port: number | undefined
+  async function listening(): Promise<number> {
+    if (port === undefined) {
+      await s.app.listen({ port: 0, host: '127.0.0.1' })
+      port = (s.app.server.address() as AddressInfo).port
+    }
+    return port
+  }
 
   it('converts query text to the types the operation names and wraps the result', async () => {
     const res = await s.request(ECHO, {
@@ -189,6 +199,28 @@ describe('routes, envelope and errors', () => {
     ],
   ])('says what is wrong with %s submitted at once', async (_, body, message) => {
     expect(await s.inject(CAGES, { body })).toMatchObject({ success: false, code: 400, message })
+  })
+
+  it.each([
+    [
+      'headers over the size limit',
+      `GET /sys/logout HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+      '请求头过大',
+    ],
+    ['a request that is no HTTP', 'HELLO\r\n\r\n', 400, '请求无效'],
+  ])('answers %s in the envelope, on a real connection', async (_, text, code, message) => {
+    const port = await listening()
+    const answer = await new Promise<string>((resolve, reject) => {
+      let received = ''
+      const socket = connect(port, '127.0.0.1', () => socket.write(text))
+      socket.on('data', (chunk) => (received += chunk.toString('utf8')))
+      socket.on('end', () => resolve(received))
+      socket.on('error', reject)
+    })
+    const [head, body] = answer.split('\r\n\r\n')
+    expect(head).toMatch(/^HTTP\/1\.1 200 /)
+    expect(JSON.parse(body)).toMatchObject({ success: false, code, message })
   })
 
   it('refuses a body that is not JSON', async () => {
