@@ -169,7 +169,13 @@ describe('routes, envelope and errors', () => {
 
   it('drops the fields an operation does not name before its handler sees them', async () => {
     const res = await s.inject(ECHO, {
-      query: { rowNo: '2', pageFrom: 'workbench' },
+      query: {
+        rowNo: '2',
+        pageFrom: 'workbench',
+        constructor: 'x',
+        ['__proto__']: ['a', 'b'],
+        toString: '1',
+      },
       body: { items: [{ ...items[0], title: '1号棚' }], extra: { a: 1 } },
     })
     expect(res).toMatchObject({ success: true })

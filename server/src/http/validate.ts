@@ -30,10 +30,10 @@ export function queryChecker(schema: TSchema): Checker {
     check(raw) {
       const query: Record<string, unknown> = {}
       for (const [key, value] of Object.entries((raw ?? {}) as Record<string, unknown>)) {
-        const prop = props[key]
         // Screens merge their page query into list queries: parameters the operation does not name
-        // are left out.
-        if (!prop) continue
+        // are left out ("constructor" and "__proto__" included).
+        if (!Object.hasOwn(props, key)) continue
+        const prop = props[key]
         // An empty value of a numeric or flag parameter means "not given" (screens send "" for an
         // unset filter); empty text stays empty text.
         if (value === '' && !acceptsText(prop)) continue
