@@ -1,5 +1,27 @@
 import { Type, type TSchema } from '@sinclair/typebox'
 
+/**
+ * What a text of a request may hold: no control characters (NUL, escape, DEL and the C1 controls),
+ * which no screen types and PostgreSQL cannot store.
+ */
+export const PLAIN_TEXT = '^[^\\u0000-\\u001f\\u007f-\\u009f]*$'
+
+/** A remark of several lines may also hold tabs and line breaks. */
+export const MULTILINE_TEXT = '^[^\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f-\\u009f]*$'
+
+/** A text of one line of at most `maxLength` characters. */
+export const Text = (maxLength: number, minLength = 0) =>
+  Type.String({ ...(minLength ? { minLength } : {}), maxLength, pattern: PLAIN_TEXT })
+
+/** A remark a person typed, of several lines. */
+export const Remark = Type.String({ maxLength: 500, pattern: MULTILINE_TEXT })
+
+/**
+ * How a whole number is written where it travels as text (query parameters): decimal digits with an
+ * optional minus sign; no exponent, fraction, hexadecimal, blanks or plus sign.
+ */
+export const WHOLE_NUMBER_TEXT = /^-?\d+$/
+
 /** A calendar day as it travels: "yyyy-mm-dd". */
 export const DateText = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })
 
@@ -7,17 +29,45 @@ export const DateText = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })
 export const DateOrEmpty = Type.String({ pattern: '^(\\d{4}-\\d{2}-\\d{2})?$' })
 
 /** Ids are text; a request that names a record must name one. */
-export const Id = Type.String({ minLength: 1, maxLength: 64 })
+export const Id = Text(64, 1)
+
+/** An id that may be left empty or out. */
+export const OptionalId = Text(64)
+
+/** The most of one kind (eggs, squabs, breeders) that one request may name: a cage, a task, an order. */
+export const MAX_COUNT = 1_000_000
 
 /** Counts of eggs, squabs and breeders are whole numbers that are never negative. */
-export const Count = Type.Integer({ minimum: 0 })
+export const Count = Type.Integer({ minimum: 0, maximum: MAX_COUNT })
+
+/**
+ * A stock count as a screen showed it (sent along, never trusted); the books may run below 0, so it
+ * may be negative.
+ */
+export const ShownCount = Type.Integer({ minimum: -MAX_COUNT, maximum: MAX_COUNT })
+
+/** Row and column numbers of a shack (a layout has at most 999 of each). */
+export const MAX_ROW_OR_COL = 999
+
+/** A row or column number; 0 stands for "all rows" or "all columns" where a filter takes it. */
+export const RowOrColFilter = Type.Integer({ minimum: 0, maximum: MAX_ROW_OR_COL })
+
+/** A dictionary code that the client passes back as the server gave it. */
+export const DictCode = Type.Integer({ minimum: 0, maximum: 99 })
 
 /** Flags travel as 0 or 1. */
 export const Flag = Type.Integer({ minimum: 0, maximum: 1 })
 
-export const PageNo = Type.Integer({ minimum: 1 })
+export const PageNo = Type.Integer({ minimum: 1, maximum: 100_000 })
 export const PageSize = Type.Integer({ minimum: 1, maximum: 100 })
-export const Keyword = Type.String({ maxLength: 100 })
+export const Keyword = Text(100)
+
+/**
+ * A list submitted at once; `unit` names one item with its measure word ("个鸽笼"), for the refusals
+ * of an empty list or of one over the limit.
+ */
+export const Batch = <T extends TSchema>(item: T, unit: string, maxItems: number, minItems = 1) =>
+  Type.Array(item, { ...(minItems ? { minItems } : {}), maxItems, unit })
 
 export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()])
 

@@ -1,4 +1,4 @@
-import type { TSchema } from '@sinclair/typebox'
+import { Kind, type TSchema } from '@sinclair/typebox'
 import { Value } from '@sinclair/typebox/value'
 import { describe, expect, it } from 'vitest'
 import {
@@ -6,9 +6,12 @@ import {
   allOperations,
   common,
   dovecote,
+  ioTask,
   labels,
   operationsByFamily,
   order,
+  role,
+  serverOnlyOperations,
   settings,
   user,
   type Operation,
@@ -158,6 +161,52 @@ describe('operation catalogue', () => {
   })
 })
 
+/** Every leaf (text, number, flag) of a schema with its path; lists and objects are walked. */
+function leavesOf(schema: TSchema, path: string, found: [string, TSchema][] = []): [string, TSchema][] {
+  const kind = schema[Kind]
+  if (kind === 'Object')
+    for (const [name, prop] of Object.entries<TSchema>(schema.properties))
+      leavesOf(prop, `${path}.${name}`, found)
+  else if (kind === 'Array') leavesOf(schema.items, `${path}[]`, found)
+  else if (kind === 'Union') for (const member of schema.anyOf as TSchema[]) leavesOf(member, path, found)
+  else found.push([path, schema])
+  return found
+}
+
+describe('request schemas bound every value', () => {
+  const leaves = [...allOperations, ...serverOnlyOperations].flatMap((o) =>
+    [o.query && leavesOf(o.query, `${o.name} query`), o.body && leavesOf(o.body, `${o.name} body`)]
+      .filter((l) => !!l)
+      .flat(),
+  )
+  const INT32 = 2 ** 31
+
+  it('gives every number a range that a 32-bit column holds', () => {
+    const unbounded = leaves
+      .filter(([, s]) => s[Kind] === 'Integer' || s[Kind] === 'Number')
+      .filter(([, s]) => {
+        const low = s.minimum ?? s.exclusiveMinimum
+        const high = s.maximum ?? s.exclusiveMaximum
+        if (low === undefined || high === undefined) return true
+        return s[Kind] === 'Integer' && (low < -INT32 || high >= INT32)
+      })
+      .map(([path]) => path)
+    expect(unbounded).toEqual([])
+  })
+
+  it('gives every text a length and refuses control characters in it', () => {
+    const loose = leaves
+      .filter(([, s]) => s[Kind] === 'String')
+      .filter(([, s]) =>
+        ['\u0000', 'a\u0000', '\u001b', '\u007f', '\u0085', 'x'.repeat(10_001)].some((t) =>
+          Value.Check(s, t),
+        ),
+      )
+      .map(([path]) => path)
+    expect(loose).toEqual([])
+  })
+})
+
 const batchRecord = {
   dovecoteId: 'c1',
   dovecoteLabel: '1号棚1排1列A',
@@ -195,6 +244,19 @@ const productionSettings = {
   traceDays: 5,
 }
 
+const ioBatch = {
+  taskId: 't1',
+  type: 1,
+  sourceType: 2,
+  eggs: 2,
+  squabs: 0,
+  breedings: 0,
+  eggsCurrent: 10,
+  squabsCurrent: 0,
+  breedingsCurrent: 0,
+  items: [{ dovecoteId: 'c1', dovecoteLabel: '1号棚1排1列A', eggs: 2, squabs: 0, breedings: 0 }],
+}
+
 const passwordChange = { oldPassword: 'secret12', newPassword: 'better123', confirmPassword: 'better123' }
 
 describe('request schemas', () => {
@@ -203,6 +265,11 @@ describe('request schemas', () => {
   const newUser = user.addUser.body!
   const production = settings.editSetting.body!
   const change = account.changePassword.body!
+  const login = account.login.body!
+  const userSetting = settings.addUserSetting.body!
+  const processing = ioTask.ioDetBatch.body!
+  const rolePermits = role.setRolePermits.body!
+  const userRoles = user.addUserRole.body!
   it.each<[string, boolean, TSchema, unknown]>([
     ['an inspection batch as the screen sends it', true, batch, [batchRecord]],
     ['an empty inspection batch', false, batch, []],
@@ -226,6 +293,31 @@ describe('request schemas', () => {
     ['a cycle of more than a year', false, production, { ...productionSettings, traceDays: 366 }],
     ['a password change', true, change, passwordChange],
     ['a password change without the old password', false, change, { ...passwordChange, oldPassword: '' }],
+    ['a remark of two lines', true, batch, [{ ...batchRecord, remark: '左边\n右边\t…' }]],
+    ['a NUL in a remark', false, batch, [{ ...batchRecord, remark: 'a\u0000b' }]],
+    ['an escape character in a remark', false, batch, [{ ...batchRecord, remark: '\u001b[31m' }]],
+    ['a line break in a cage label', false, batch, [{ ...batchRecord, dovecoteLabel: '1号棚\n1排' }]],
+    ['a C1 control in a hatch text', false, batch, [{ ...batchRecord, hatchText: 'a\u0085' }]],
+    ['a cage label of 201 characters', false, batch, [{ ...batchRecord, dovecoteLabel: '笼'.repeat(201) }]],
+    ['a shown stock below zero', true, batch, [{ ...batchRecord, currentEggs: -3 }]],
+    ['a shown stock beyond a million', false, batch, [{ ...batchRecord, currentBreeding: 1_000_001 }]],
+    ['a count of a million', true, batch, [{ ...batchRecord, emptyEggs: 1_000_000 }]],
+    ['a count of 2^31', false, batch, [{ ...batchRecord, smashEggs: 2 ** 31 }]],
+    ['a count of 1e308', false, batch, [{ ...batchRecord, dieSquab: 1e308 }]],
+    ['200 cages at once', true, batch, Array(200).fill(batchRecord)],
+    ['201 cages at once', false, batch, Array(201).fill(batchRecord)],
+    ['a name with blanks around it', true, newUser, { ...newAccount, realname: ' 张三　' }],
+    ['a name with a tab after it', false, newUser, { ...newAccount, realname: '张三\t' }],
+    ['an account identity beyond the codes', false, newUser, { ...newAccount, userIdentity: 2 ** 31 }],
+    ['a login as the screen sends it', true, login, { username: 'tester', password: 'tester123' }],
+    ['a NUL in the login name', false, login, { username: 'tes\u0000ter', password: 'tester123' }],
+    ['a NUL in the login password', false, login, { username: 'tester', password: '\u0000' }],
+    ['a new password with a line break', false, change, { ...passwordChange, newPassword: 'better\n123' }],
+    ['a settings type of 2^31', false, userSetting, { type: 2 ** 31, settings: '{}' }],
+    ['a task source of 2^31', false, processing, { ...ioBatch, sourceType: 2 ** 31 }],
+    ['a task processing as the screen sends it', true, processing, ioBatch],
+    ['taking every permit from a role', true, rolePermits, []],
+    ['no role to give', false, userRoles, []],
   ])('%s is accepted: %s', (_case, valid, schema, value) => {
     expect(Value.Check(schema, value)).toBe(valid)
   })
@@ -238,6 +330,7 @@ describe('query schemas', () => {
   const colKey = common.getDovecoteBySelectedCol.query!
   const tree = common.getDovecoteDataPickerTree.query!
   const sheets = labels.query!
+  const ledger = dovecote.getDovecoteLogs.query!
   it.each<[string, boolean, TSchema, Record<string, string>]>([
     ['the columns of a row', true, cols, { shackId: 's1', rowNo: '2' }],
     ['a row number that is no number', false, cols, { shackId: 's1', rowNo: 'abc' }],
@@ -249,6 +342,15 @@ describe('query schemas', () => {
     ['a picker tree of level 5', false, tree, { level: '5' }],
     ['label sheets of one row as SVG', true, sheets, { shackId: 's1', rowNo: '2', format: 'svg' }],
     ['label sheets in another format', false, sheets, { shackId: 's1', format: 'doc' }],
+    ['the columns of the last row a layout may have', true, cols, { shackId: 's1', rowNo: '999' }],
+    ['a row beyond the layout limit', false, cols, { shackId: 's1', rowNo: '1000' }],
+    ['a row number of 2^31', false, overviews, { shackId: 's1', rowNo: '2147483648' }],
+    ['a column key piece of four digits', false, colKey, { shackId: 's1', rowNo: '1000', colNo: '1' }],
+    ['a NUL in a shack id', false, cols, { shackId: 's\u00001', rowNo: '1' }],
+    ['a ledger page of the last kind', true, ledger, { pageNo: '100000', optType: '7' }],
+    ['a ledger page beyond the bound', false, ledger, { pageNo: '100001' }],
+    ['a ledger entry kind that does not exist', false, ledger, { pageNo: '1', optType: '8' }],
+    ['a label sheet of row 1000', false, sheets, { shackId: 's1', rowNo: '1000' }],
   ])('%s is accepted: %s', (_case, valid, schema, query) => {
     expect(Value.Check(schema, Value.Convert(schema, query))).toBe(valid)
   })

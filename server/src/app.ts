@@ -11,6 +11,7 @@ import { createDb, migrateToLatest } from './db/index'
 import { whenDurable } from './db/group-commit'
 import type { Database } from './db/schema'
 import { AppError } from './errors'
+import { answerClientError } from './http/client-error'
 import { failEnvelope } from './http/envelope'
 import { modules } from './modules/index'
 import { seedIfEmpty } from './seed/index'
@@ -88,6 +89,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     genReqId: () => idPrefix + (++requestCount).toString(36).padStart(6, '0'),
     trustProxy: config.trustProxy,
     bodyLimit: 2 * 1024 * 1024,
+    clientErrorHandler: answerClientError,
   })
 
   app.decorate('config', config)

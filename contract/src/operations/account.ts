@@ -1,4 +1,5 @@
 import { Type } from '@sinclair/typebox'
+import { Text } from '../fields'
 import { op } from '../operation'
 import { Permit, UserInfo, UserProfile } from '../records'
 
@@ -7,8 +8,8 @@ export const login = op({
   method: 'POST',
   path: '/sys/mLogin',
   body: Type.Object({
-    username: Type.String({ minLength: 1, maxLength: 64 }),
-    password: Type.String({ minLength: 1, maxLength: 128 }),
+    username: Text(64, 1),
+    password: Text(128, 1),
   }),
   result: Type.Object({ token: Type.String(), userInfo: UserInfo }),
 })
@@ -21,9 +22,9 @@ export const changePassword = op({
   method: 'POST',
   path: '/pigeon/api/user/changePassword',
   body: Type.Object({
-    oldPassword: Type.String({ minLength: 1, maxLength: 128 }),
-    newPassword: Type.String({ minLength: 1, maxLength: 128 }),
-    confirmPassword: Type.String({ minLength: 1, maxLength: 128 }),
+    oldPassword: Text(128, 1),
+    newPassword: Text(128, 1),
+    confirmPassword: Text(128, 1),
   }),
 })
 

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox'
-import { Count, Id } from '../fields'
+import { Batch, Count, Id, ShownCount, Text } from '../fields'
 import { op } from '../operation'
 import { Page, TransferDetail, TransferTask } from '../records'
 import { batchTotals, taskListFilters } from './task-fields'
@@ -40,21 +40,21 @@ export const getTaskForNew = op({
 /** One cage's take-out; the `current*` counts are what the screen showed and are not trusted. */
 const TakeOutItem = Type.Object({
   dovecoteId: Id,
-  dovecoteLabel: Type.String({ maxLength: 200 }),
+  dovecoteLabel: Text(200),
   type: Type.Optional(Type.Literal(1)),
   eggs: Count,
   squabs: Count,
   breedings: Count,
-  currentEggs: Type.Optional(Type.Integer()),
-  currentSquab: Type.Optional(Type.Integer()),
-  currentBreeding: Type.Optional(Type.Integer()),
+  currentEggs: Type.Optional(ShownCount),
+  currentSquab: Type.Optional(ShownCount),
+  currentBreeding: Type.Optional(ShownCount),
 })
 
 export const allotOut = op({
   name: 'allotOut',
   method: 'POST',
   path: '/pigeon/api/allotTask/allotOut',
-  body: Type.Object({ taskId: Id, items: Type.Array(TakeOutItem, { minItems: 1, maxItems: 500 }) }),
+  body: Type.Object({ taskId: Id, items: Batch(TakeOutItem, '个鸽笼', 500) }),
 })
 
 export const allotIn = op({

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox'
-import { Id, Nullable } from '../fields'
+import { Id, MAX_ROW_OR_COL, Nullable, OptionalId, RowOrColFilter, Text } from '../fields'
 import { op } from '../operation'
 import { AboutRecord, LayoutNode, OptionItem, UpdateRecord } from '../records'
 
@@ -26,7 +26,7 @@ export const getColsOfRow = op({
   name: 'getColsOfRow',
   method: 'GET',
   path: '/pigeon/api/common/getColsOfRow',
-  query: Type.Object({ shackId: Id, rowNo: Type.Integer({ minimum: 0 }) }),
+  query: Type.Object({ shackId: Id, rowNo: RowOrColFilter }),
   result: Options,
 })
 
@@ -47,14 +47,14 @@ export const getDovecoteDataPickerTree = op({
 })
 
 /** The pieces of a column key travel as they are; a missing piece is empty text (and matches no cage). */
-const KeyPiece = Type.String({ pattern: '^\\d*$' })
+const KeyPiece = Type.String({ pattern: `^\\d{0,${String(MAX_ROW_OR_COL).length}}$` })
 
 /** The cages at one column position: `text` the cage title, `value` the cage id. */
 export const getDovecoteBySelectedCol = op({
   name: 'getDovecoteBySelectedCol',
   method: 'GET',
   path: '/pigeon/api/common/getDovecoteBySelectedCol',
-  query: Type.Object({ shackId: Type.String({ maxLength: 64 }), rowNo: KeyPiece, colNo: KeyPiece }),
+  query: Type.Object({ shackId: OptionalId, rowNo: KeyPiece, colNo: KeyPiece }),
   result: Options,
 })
 
@@ -76,7 +76,7 @@ export const getAreasByCity = op({
   result: Options,
 })
 
-const Platform = Type.String({ minLength: 1, maxLength: 20 })
+const Platform = Text(20, 1)
 
 /** No newer package announced: `result` is null. */
 export const getLastVersion = op({

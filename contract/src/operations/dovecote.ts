@@ -1,5 +1,16 @@
 import { Type } from '@sinclair/typebox'
-import { DateOrEmpty, Flag, Id, Keyword, PageNo, PageSize } from '../fields'
+import {
+  Batch,
+  DateOrEmpty,
+  Flag,
+  Id,
+  Keyword,
+  OptionalId,
+  PageNo,
+  PageSize,
+  RowOrColFilter,
+  Text,
+} from '../fields'
 import { op } from '../operation'
 import {
   CageInspectionRecord,
@@ -14,8 +25,8 @@ import {
   ShackOverview,
 } from '../records'
 
-const OptId = Type.Optional(Type.String({ maxLength: 64 }))
-const OptNo = Type.Optional(Type.Integer({ minimum: 0 }))
+const OptId = Type.Optional(OptionalId)
+const OptNo = Type.Optional(RowOrColFilter)
 
 /**
  * Cage overviews by one of: `id` (one cage); `code` with `id` empty (a scanned cage); `shackId` with
@@ -27,7 +38,7 @@ export const getDovecoteOverviews = op({
   path: '/pigeon/api/common/getDovecoteOverviews',
   query: Type.Object({
     id: OptId,
-    code: Type.Optional(Type.String({ maxLength: 200 })),
+    code: Type.Optional(Text(200)),
     shackId: OptId,
     rowNo: OptNo,
     colNo: OptNo,
@@ -39,7 +50,7 @@ export const getDovecoteRowColOverviews = op({
   name: 'getDovecoteRowColOverviews',
   method: 'GET',
   path: '/pigeon/api/common/getDovecoteRowColOverviews',
-  query: Type.Object({ shackId: Id, rowNo: Type.Integer({ minimum: 0 }) }),
+  query: Type.Object({ shackId: Id, rowNo: RowOrColFilter }),
   result: Type.Array(ColumnOverview),
 })
 
@@ -66,7 +77,7 @@ export const dovecoteBatch = op({
   name: 'dovecoteBatch',
   method: 'POST',
   path: '/pigeon/api/inspection/dovecoteBatch',
-  body: Type.Array(CageInspectionRecord, { minItems: 1, maxItems: 200 }),
+  body: Batch(CageInspectionRecord, '个鸽笼', 200),
 })
 
 export const incubator = op({
@@ -89,7 +100,7 @@ export const getDovecoteLogs = op({
     end: Type.Optional(DateOrEmpty),
     createBy: Type.Optional(Keyword),
     onlyMy: Type.Optional(Flag),
-    optType: Type.Optional(Type.Integer({ minimum: 1 })),
+    optType: Type.Optional(Type.Integer({ minimum: 1, maximum: 7 })),
     hasNewlyEggs: Type.Optional(Flag),
     hasNewlySquab: Type.Optional(Flag),
     hasSmashEggs: Type.Optional(Flag),
@@ -126,7 +137,7 @@ export const getPickingRecommendDovecotes = op({
   path: '/pigeon/api/inspection/getPickingRecommendDovecotes',
   query: Type.Object({
     shackId: Id,
-    shackTitle: Type.Optional(Type.String({ maxLength: 100 })),
+    shackTitle: Type.Optional(Text(100)),
     rowNo: OptNo,
     colNo: OptNo,
     layEggs: Type.Boolean(),

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox'
-import { DateOrEmpty, Id, PageNo, PageSize } from '../fields'
+import { DateOrEmpty, DictCode, Id, OptionalId, PageNo, PageSize, Text } from '../fields'
 import { op } from '../operation'
 import { IoDetail, IoTask, Page, TaskCount } from '../records'
 import { batchTotals, taskListFilters } from './task-fields'
@@ -30,7 +30,7 @@ export const ioDetBatch = op({
   body: Type.Object({
     taskId: Id,
     type: Type.Integer({ minimum: 1, maximum: 2 }),
-    sourceType: Type.Integer(),
+    sourceType: DictCode,
     ...batchTotals,
   }),
 })
@@ -68,9 +68,9 @@ export const queryIoDet = op({
   query: Type.Object({
     pageNo: PageNo,
     pageSize: Type.Optional(PageSize),
-    dovecoteId: Type.Optional(Type.String({ maxLength: 64 })),
+    dovecoteId: Type.Optional(OptionalId),
     type: Type.Optional(Type.Integer({ minimum: 1, maximum: 2 })),
-    createBy: Type.Optional(Type.String({ maxLength: 64 })),
+    createBy: Type.Optional(Text(64)),
     start: Type.Optional(DateOrEmpty),
     end: Type.Optional(DateOrEmpty),
   }),

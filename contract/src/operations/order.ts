@@ -1,5 +1,17 @@
 import { Type } from '@sinclair/typebox'
-import { Count, DateOrEmpty, DateText, Flag, Id, Keyword, PageNo, PageSize } from '../fields'
+import {
+  Count,
+  DateOrEmpty,
+  DateText,
+  Flag,
+  Id,
+  Keyword,
+  MAX_COUNT,
+  PageNo,
+  PageSize,
+  Remark,
+  Text,
+} from '../fields'
 import { op } from '../operation'
 import { ConsigneeEntry, Page, Registration, RegistrationLog } from '../records'
 
@@ -36,7 +48,8 @@ export const getLogList = op({
   result: Page(RegistrationLog),
 })
 
-const Price = Type.Number({ minimum: 0, maximum: 100000 })
+const MAX_PRICE = 100000
+const Price = Type.Number({ minimum: 0, maximum: MAX_PRICE })
 
 /**
  * A new registration. Out type (`type`) 1 sale, 2 gift, 3 own consumption for sales, 4 for every
@@ -52,9 +65,9 @@ export const addOrder = op({
     type: Type.Integer({ minimum: 1, maximum: 4 }),
     distributionType: Type.Integer({ minimum: 1, maximum: 3 }),
     consigneeId: Id,
-    consignee: Type.String({ minLength: 1, maxLength: 100 }),
-    mobile: Type.String({ maxLength: 32 }),
-    address: Type.String({ maxLength: 500 }),
+    consignee: Text(100, 1),
+    mobile: Text(32),
+    address: Text(500),
     orderDate: DateText,
     eggs: Count,
     squabs: Count,
@@ -62,9 +75,9 @@ export const addOrder = op({
     eggsUnitPrice: Price,
     squabsUnitPrice: Price,
     breedingsUnitPrice: Price,
-    qtys: Type.Integer({ minimum: 1 }),
-    amounts: Type.Number({ exclusiveMinimum: 0 }),
-    remark: Type.String({ maxLength: 500 }),
+    qtys: Type.Integer({ minimum: 1, maximum: 3 * MAX_COUNT }),
+    amounts: Type.Number({ exclusiveMinimum: 0, maximum: 3 * MAX_COUNT * MAX_PRICE }),
+    remark: Remark,
     generateIoTask: Type.Boolean(),
   }),
 })
@@ -93,15 +106,15 @@ export const consigneeList = op({
 
 const consigneeFields = {
   type: Type.Union([Type.Literal(1), Type.Literal(2)]),
-  name: Type.String({ minLength: 1, maxLength: 100 }),
-  mobile: Type.String({ minLength: 1, maxLength: 32 }),
-  provinceCode: Type.String({ minLength: 1, maxLength: 12 }),
-  cityCode: Type.String({ minLength: 1, maxLength: 12 }),
-  areaCode: Type.Optional(Type.String({ maxLength: 12 })),
-  province: Type.String({ maxLength: 50 }),
-  city: Type.String({ maxLength: 50 }),
-  area: Type.Optional(Type.String({ maxLength: 50 })),
-  address: Type.String({ minLength: 1, maxLength: 500 }),
+  name: Text(100, 1),
+  mobile: Text(32, 1),
+  provinceCode: Text(12, 1),
+  cityCode: Text(12, 1),
+  areaCode: Type.Optional(Text(12)),
+  province: Text(50),
+  city: Text(50),
+  area: Type.Optional(Text(50)),
+  address: Text(500, 1),
 }
 
 /** `result` is the new entry's id. */

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox'
-import { DateText } from '../fields'
+import { DateText, Id } from '../fields'
 import { op } from '../operation'
 import { ReportRow } from '../records'
 
@@ -9,8 +9,8 @@ const ReportQuery = Type.Object({
   end: DateText,
   dateType: Type.Union([Type.Literal('day'), Type.Literal('month')]),
   groupType: Type.Union([Type.Literal('shack'), Type.Literal('row')]),
-  shackId: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
-  incubatorId: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
+  shackId: Type.Optional(Id),
+  incubatorId: Type.Optional(Id),
 })
 
 const report = <N extends string>(name: N) =>

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox'
-import { Flag, Id, Keyword, PageNo } from '../fields'
+import { Batch, Flag, Id, Keyword, PageNo, Text } from '../fields'
 import { op } from '../operation'
 import { OfferedUser, Page, Permit, PermitGrant, Role, RoleItem, RoleUser } from '../records'
 
@@ -11,7 +11,7 @@ export const getRoleList = op({
   result: Page(Role),
 })
 
-const RoleName = Type.String({ minLength: 1, maxLength: 8 })
+const RoleName = Text(8, 1)
 
 /** A new role: `id` is empty text. */
 export const addRole = op({
@@ -60,7 +60,7 @@ export const setRolePermits = op({
   method: 'POST',
   path: '/pigeon/api/appRolePermit/setRolePermits',
   query: Type.Object({ roleId: Id }),
-  body: Type.Array(Type.Object({ menuId: Id, roleId: Id }), { maxItems: 1000 }),
+  body: Batch(Type.Object({ menuId: Id, roleId: Id }), '项权限', 1000, 0),
 })
 
 export const getRolesForUserRole = op({

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox'
-import { Id } from '../fields'
+import { Id, MAX_ROW_OR_COL } from '../fields'
 import { op } from '../operation'
 
 /**
@@ -14,7 +14,7 @@ export const labels = op({
   path: '/pigeon/api/labels',
   query: Type.Object({
     shackId: Id,
-    rowNo: Type.Optional(Type.Integer({ minimum: 1 })),
+    rowNo: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_ROW_OR_COL })),
     format: Type.Optional(Type.Union([Type.Literal('pdf'), Type.Literal('svg')])),
   }),
 })

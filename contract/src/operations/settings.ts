@@ -1,11 +1,11 @@
 import { Type } from '@sinclair/typebox'
-import { Id, Nullable } from '../fields'
+import { Id, Nullable, PLAIN_TEXT, Text } from '../fields'
 import { op } from '../operation'
 import { ProductionSettings, UserSettings } from '../records'
 
-const SettingsType = Type.Integer({ minimum: 1 })
+const SettingsType = Type.Integer({ minimum: 1, maximum: 99 })
 /** The settings object as JSON text. */
-const SettingsText = Type.String({ minLength: 2, maxLength: 4000 })
+const SettingsText = Type.String({ minLength: 2, maxLength: 4000, pattern: PLAIN_TEXT })
 
 /** The current user's record of that type, or null when there is none yet. */
 export const getUserSetting = op({
@@ -56,7 +56,7 @@ export const editSetting = op({
   method: 'POST',
   path: '/pigeon/api/productionSetting/edit',
   body: Type.Object({
-    id: Type.String({ maxLength: 64 }),
+    id: Text(64),
     eggUnitPrice: Price,
     squabUnitPrice: Price,
     breedingUnitPrice: Price,

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox'
-import { Count, DateOrEmpty, Flag, Id, Keyword, PageNo } from '../fields'
+import { Batch, Count, DateOrEmpty, Flag, Id, Keyword, PageNo, Text } from '../fields'
 
 /** The filters that the task and transfer lists send; a negative status never travels. */
 export const taskListFilters = {
@@ -17,7 +17,7 @@ export const taskListFilters = {
 /** One cage of a processing batch and what goes into or out of it. */
 export const BatchItem = Type.Object({
   dovecoteId: Id,
-  dovecoteLabel: Type.String({ maxLength: 200 }),
+  dovecoteLabel: Text(200),
   eggs: Count,
   squabs: Count,
   breedings: Count,
@@ -31,5 +31,5 @@ export const batchTotals = {
   eggsCurrent: Count,
   squabsCurrent: Count,
   breedingsCurrent: Count,
-  items: Type.Array(BatchItem, { minItems: 1, maxItems: 500 }),
+  items: Batch(BatchItem, '个鸽笼', 500),
 }

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox'
-import { Id, Keyword, PageNo } from '../fields'
+import { Batch, Id, Keyword, PageNo } from '../fields'
 import { op } from '../operation'
 import {
   AccountEdit,
@@ -61,7 +61,7 @@ export const addUserRole = op({
   name: 'addUserRole',
   method: 'POST',
   path: '/pigeon/api/appUserRole/add',
-  body: Type.Array(Type.Object({ userId: Id, roleId: Id }), { minItems: 1, maxItems: 100 }),
+  body: Batch(Type.Object({ userId: Id, roleId: Id }), '个角色', 100),
 })
 
 export const deleteUserRole = op({

@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { Id, OptText, open } from '../fields'
+import { DictCode, Id, Nullable, OptText, Text, open } from '../fields'
 import { ACCOUNT_NAME_PATTERN, PASSWORD_PATTERN } from '../rules/account'
 
 /** The signed-in user as the session keeps it. */
@@ -102,7 +102,7 @@ export const AccountName = Type.String({ pattern: ACCOUNT_NAME_PATTERN })
 /** Passwords: 6 to 20 letters, digits or the allowed symbols. */
 export const PasswordText = Type.String({ pattern: PASSWORD_PATTERN })
 /** A person's name: 2 to 5 common Chinese characters; blanks around it are tolerated as the form trims. */
-export const PersonName = Type.String({ pattern: '^\\s*[\\u4e00-\\u9fa5]{2,5}\\s*$' })
+export const PersonName = Type.String({ pattern: '^[ \\u3000]*[\\u4e00-\\u9fa5]{2,5}[ \\u3000]*$' })
 export const MobileNumber = Type.String({ pattern: '^1[3-9]\\d{9}$' })
 
 /** A new staff (or merchant) account as the account form sends it. */
@@ -113,22 +113,22 @@ export const NewAccount = Type.Object({
   realname: PersonName,
   sex: Type.Union([Type.Literal(0), Type.Literal(1)]),
   phone: MobileNumber,
-  post: Type.Optional(Type.String()),
-  relTenantIds: Type.Optional(Type.String()),
-  departIds: Type.Optional(Type.String()),
-  email: Type.Optional(Type.String()),
-  userIdentity: Type.Optional(Type.Integer()),
-  activitiSync: Type.Optional(Type.Integer()),
-  avatar: Type.Optional(Type.String()),
-  birthday: OptText,
-  telephone: OptText,
+  post: Type.Optional(Text(100)),
+  relTenantIds: Type.Optional(Text(500)),
+  departIds: Type.Optional(Text(500)),
+  email: Type.Optional(Text(100)),
+  userIdentity: Type.Optional(DictCode),
+  activitiSync: Type.Optional(DictCode),
+  avatar: Type.Optional(Text(500)),
+  birthday: Type.Optional(Nullable(Text(32))),
+  telephone: Type.Optional(Nullable(Text(32))),
 })
 export type NewAccount = Static<typeof NewAccount>
 
 /** The change of an existing account: the account name travels but cannot be changed. */
 export const AccountEdit = Type.Object({
   id: Id,
-  username: Type.String(),
+  username: Text(64),
   realname: PersonName,
   sex: Type.Integer({ minimum: 0, maximum: 2 }),
   phone: MobileNumber,

@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { Count, DateText, Id, OptText, open } from '../fields'
+import { Count, DateText, Id, OptText, OptionalId, Remark, ShownCount, Text, open } from '../fields'
 import { HATCH_PLAN } from '../rules/hatch-plan'
 
 /** Where new eggs hatch: -1 not chosen, 0 in their own cage, 1 in an incubator. */
@@ -17,20 +17,20 @@ export type HatchPlan = Static<typeof HatchPlan>
  */
 export const CageInspectionRecord = Type.Object({
   dovecoteId: Id,
-  dovecoteLabel: Type.String(),
-  currentBreeding: Type.Integer(),
-  currentSquab: Type.Integer(),
-  currentEggs: Type.Integer(),
+  dovecoteLabel: Text(200),
+  currentBreeding: ShownCount,
+  currentSquab: ShownCount,
+  currentEggs: ShownCount,
   newlyEggs: Type.Integer({ minimum: 0, maximum: 2 }),
   emptyEggs: Count,
   smashEggs: Count,
   newlySquab: Count,
   dieSquab: Count,
   dieBreeding: Count,
-  remark: Type.String({ maxLength: 500 }),
+  remark: Remark,
   hatchPlan: HatchPlan,
-  hatchId: Type.String(),
-  hatchText: Type.String(),
+  hatchId: OptionalId,
+  hatchText: Text(200),
   operateDate: DateText,
 })
 export type CageInspectionRecord = Static<typeof CageInspectionRecord>
@@ -38,13 +38,13 @@ export type CageInspectionRecord = Static<typeof CageInspectionRecord>
 export const IncubatorInspectionRecord = Type.Object({
   operateDate: DateText,
   incubatorId: Id,
-  incubatorLabel: Type.String(),
+  incubatorLabel: Text(200),
   newlyEggs: Count,
   newlySquab: Count,
   emptyEggs: Count,
   smashEggs: Count,
   dieSquab: Count,
-  remark: Type.String({ maxLength: 500 }),
+  remark: Remark,
 })
 export type IncubatorInspectionRecord = Static<typeof IncubatorInspectionRecord>
 

@@ -1,6 +1,7 @@
+import { connect, type AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Type } from '@sinclair/typebox'
-import { account, allOperations, op, serverOnlyOperations } from '@dovara/contract'
+import { account, allOperations, Batch, op, serverOnlyOperations, Text } from '@dovara/contract'
 import { build, type TestServer } from '../../test/helper'
 import { defineRoute } from './route'
 import { bodyChecker, queryChecker } from './validate'
@@ -13,7 +14,10 @@ const ECHO = op({
   query: Type.Object({
     rowNo: Type.Optional(Type.Integer({ minimum: 1 })),
     day: Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })),
-    keyword: Type.Optional(Type.String()),
+    keyword: Type.Optional(Text(100)),
+    price: Type.Optional(Type.Number()),
+    on: Type.Optional(Type.Boolean()),
+    level: Type.Optional(Type.Union([Type.Literal(3), Type.Literal(4)])),
   }),
   body: Type.Object({
     items: Type.Array(
@@ -23,6 +27,12 @@ const ECHO = op({
       }),
     ),
   }),
+})
+const CAGES = op({
+  name: 'cages',
+  method: 'POST',
+  path: '/pigeon/test/cages',
+  body: Batch(Type.Object({ dovecoteId: Type.String() }), '个鸽笼', 2),
 })
 const CANCEL = op({ name: 'cancel', method: 'POST', path: '/pigeon/test/cancel', pathQuery: ['id'] })
 const BOOM = op({ name: 'boom', method: 'GET', path: '/pigeon/test/boom' })
@@ -43,6 +53,7 @@ describe('routes, envelope and errors', () => {
       permits: 'authenticated',
       handler: (_ctx, { query, body }) => ({ query, body }),
     })
+    defineRoute(s.app, CAGES, { permits: 'authenticated', handler: (_ctx, { body }) => body })
     defineRoute(s.app, CANCEL, { permits: 'authenticated', handler: (_ctx, { pathQuery }) => pathQuery })
     defineRoute(s.app, BOOM, {
       permits: 'public',
@@ -61,6 +72,15 @@ describe('routes, envelope and errors', () => {
   afterAll(() => s?.close())
 
   const items = [{ dovecoteId: 'd1', eggs: 2 }]
+
+  let port: number | undefined
+  async function listening(): Promise<number> {
+    if (port === undefined) {
+      await s.app.listen({ port: 0, host: '127.0.0.1' })
+      port = (s.app.server.address() as AddressInfo).port
+    }
+    return port
+  }
 
   it('converts query text to the types the operation names and wraps the result', async () => {
     const res = await s.request(ECHO, {
@@ -105,6 +125,108 @@ describe('routes, envelope and errors', () => {
     const res = await s.request(ECHO, { query, body })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toMatchObject({ success: false, code: 400, message })
+  })
+
+  it.each([
+    ['an exponent', '1e3'],
+    ['a number too large for a double', '1e309'],
+    ['hexadecimal', '0x10'],
+    ['a fraction', '1.5'],
+    ['a leading blank', ' 1'],
+    ['a plus sign', '+1'],
+    ['Infinity', 'Infinity'],
+    ['a repeated parameter', ['1', '2']],
+  ])('refuses a whole number written as %s, instead of reading it as another number', async (_, rowNo) => {
+    expect(await s.inject(ECHO, { query: { rowNo }, body: { items } })).toMatchObject({
+      success: false,
+      code: 400,
+      message: '参数 rowNo 应为整数',
+    })
+  })
+
+  it.each([
+    ['a flag written as 0x1', { on: '0x1' }, '参数 on 应为布尔值'],
+    ['a fraction written with an exponent', { price: '15e-1' }, '参数 price 应为数字'],
+    ['a choice written in hexadecimal', { level: '0x3' }, '参数 level 取值无效'],
+    ['a NUL in a text', { keyword: 'a\u0000b' }, '参数 keyword 不能包含控制字符'],
+  ])('refuses %s', async (_, query, message) => {
+    expect(await s.inject(ECHO, { query, body: { items } })).toMatchObject({
+      success: false,
+      code: 400,
+      message,
+    })
+  })
+
+  it('reads decimal query numbers, flags and choices', async () => {
+    const res = await s.inject(ECHO, {
+      query: { rowNo: '007', price: '-1.25', on: 'true', level: '4', keyword: '1e3' },
+      body: { items },
+    })
+    expect(res.result).toMatchObject({
+      query: { rowNo: 7, price: -1.25, on: true, level: 4, keyword: '1e3' },
+    })
+  })
+
+  it('drops the fields an operation does not name before its handler sees them', async () => {
+    const res = await s.inject(ECHO, {
+      query: {
+        rowNo: '2',
+        pageFrom: 'workbench',
+        constructor: 'x',
+        ['__proto__']: ['a', 'b'],
+        toString: '1',
+      },
+      body: { items: [{ ...items[0], title: '1号棚' }], extra: { a: 1 } },
+    })
+    expect(res).toMatchObject({ success: true })
+    expect(res.result).toEqual({ query: { rowNo: 2 }, body: { items } })
+  })
+
+  const nested = (levels: number) => '['.repeat(levels) + '1' + ']'.repeat(levels)
+  it.each([
+    ['an unknown field', `{"items":[],"extra":${nested(40)}}`, '参数 extra 嵌套过深'],
+    [
+      'a field of the operation',
+      `{"items":[{"dovecoteId":${nested(40)}}]}`,
+      '参数 items.0.dovecoteId 嵌套过深',
+    ],
+    ['the whole body', nested(100_000), '参数 0 嵌套过深'],
+  ])('refuses a body nested deeper than any operation needs, in %s', async (_, body, message) => {
+    const res = await s.request(ECHO, { body, headers: { 'content-type': 'application/json' } })
+    expect(res.json()).toMatchObject({ success: false, code: 400, message })
+  })
+
+  it.each([
+    ['an empty list', [], '至少提交一个鸽笼'],
+    [
+      'a list over the limit',
+      [{ dovecoteId: 'a' }, { dovecoteId: 'b' }, { dovecoteId: 'c' }],
+      '一次最多提交2个鸽笼',
+    ],
+  ])('says what is wrong with %s submitted at once', async (_, body, message) => {
+    expect(await s.inject(CAGES, { body })).toMatchObject({ success: false, code: 400, message })
+  })
+
+  it.each([
+    [
+      'headers over the size limit',
+      `GET /sys/logout HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+      '请求头过大',
+    ],
+    ['a request that is no HTTP', 'HELLO\r\n\r\n', 400, '请求无效'],
+  ])('answers %s in the envelope, on a real connection', async (_, text, code, message) => {
+    const port = await listening()
+    const answer = await new Promise<string>((resolve, reject) => {
+      let received = ''
+      const socket = connect(port, '127.0.0.1', () => socket.write(text))
+      socket.on('data', (chunk) => (received += chunk.toString('utf8')))
+      socket.on('end', () => resolve(received))
+      socket.on('error', reject)
+    })
+    const [head, body] = answer.split('\r\n\r\n')
+    expect(head).toMatch(/^HTTP\/1\.1 200 /)
+    expect(JSON.parse(body)).toMatchObject({ success: false, code, message })
   })
 
   it('refuses a body that is not JSON', async () => {

@@ -59,13 +59,12 @@ describe('list filters', () => {
     expect(held[key]).toBe(value)
   })
 
-  it.each(lists.flatMap(([name, fn, op, key]) => [0, 1, '2'].map((v) => [name, v, fn, op, key] as const)))(
-    '%s sends a filter held as %j',
-    async (_name, value, fn, op, key) => {
-      await (fn as (q: object) => unknown)({ pageNo: 2, [key]: value })
-      expect(sent()).toEqual([op, { query: { pageNo: 2, [key]: value } }])
-    },
-  )
+  it.each(
+    lists.flatMap(([name, fn, op, key]) => [0, 1, '2', '-1.5'].map((v) => [name, v, fn, op, key] as const)),
+  )('%s sends a filter held as %j', async (_name, value, fn, op, key) => {
+    await (fn as (q: object) => unknown)({ pageNo: 2, [key]: value })
+    expect(sent()).toEqual([op, { query: { pageNo: 2, [key]: value } }])
+  })
 })
 
 describe('report filters', () => {

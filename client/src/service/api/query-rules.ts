@@ -1,13 +1,19 @@
+import { WHOLE_NUMBER_TEXT } from '@dovara/contract'
+
 /** Query values may still be the page query's text ("1", "-2") when a screen merged its query in. */
 export type Textual<Q> = { [K in keyof Q]: Q[K] | string }
 
 /** A list screen's parameters: the operation's query plus whatever the page query merged in. */
 export type ListQuery<Q> = Textual<Q> & { [key: string]: unknown }
 
+/**
+ * A filter held as a negative whole number, read as the server reads query numbers (decimal digits
+ * only): "-1.5" or "-1e0" are no such number, travel as they are and are refused there.
+ */
 function isNegative(value: unknown): boolean {
-  if (value === '' || value === null || value === undefined) return false
-  const n = Number(value)
-  return Number.isFinite(n) && n < 0
+  if (typeof value !== 'number' && typeof value !== 'string') return false
+  const text = String(value)
+  return WHOLE_NUMBER_TEXT.test(text) && Number(text) < 0
 }
 
 /**

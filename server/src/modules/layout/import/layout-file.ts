@@ -1,4 +1,5 @@
 import { parse as parseCsv } from 'csv-parse/sync'
+import { MAX_ROW_OR_COL } from '@dovara/contract'
 import { JsonSyntaxError, parseJsonWithLines } from './json-lines'
 
 /*
@@ -62,7 +63,7 @@ export class LayoutFileError extends Error {
 }
 
 export const LIMITS = {
-  maxRowOrCol: 999,
+  maxRowOrCol: MAX_ROW_OR_COL,
   maxCagesPerCol: 20,
   maxCapacity: 100_000,
   maxCages: 200_000,
