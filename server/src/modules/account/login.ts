@@ -1,6 +1,7 @@
 import type { ResultOf } from '@dovara/contract'
 import type { account } from '@dovara/contract'
 import type { PublicContext } from '../../auth/context'
+import { demoAccountOpen } from '../../auth/demo'
 import { verifyNobody, verifyPassword } from '../../auth/passwords'
 import { clearLoginFailures, loginBlocked, recordLoginFailure, type LoginLimits } from '../../auth/rate-limit'
 import { issueToken, revokeToken } from '../../auth/tokens'
@@ -45,6 +46,7 @@ export async function login(
       'users.password_hash',
       'users.password_salt',
       'users.status',
+      'users.is_demo',
       'tenants.status as tenant_status',
     ])
     .where('users.username', '=', username)
@@ -57,6 +59,8 @@ export async function login(
     await recordLoginFailure(db, limits, username, address)
     throw badRequest(WRONG_CREDENTIALS)
   }
+  // A demo account no longer offered is as if it did not exist.
+  if (user.is_demo === 1 && !demoAccountOpen(ctx.config, user.username)) throw badRequest(WRONG_CREDENTIALS)
   if (user.status !== ACCOUNT_STATUS.normal) throw forbidden('该账号已冻结，请联系管理员')
   if (user.tenant_status !== ACCOUNT_STATUS.normal) throw forbidden('该商户已冻结，请联系平台管理员')
 

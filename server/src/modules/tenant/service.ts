@@ -84,7 +84,7 @@ export async function createAccount(
   tenantId: string,
   account: AccountSeed,
   now: string,
-  options: { isSuper?: boolean; createBy?: string } = {},
+  options: { isSuper?: boolean; isDemo?: boolean; createBy?: string } = {},
 ): Promise<string> {
   const id = newId()
   const { hash, salt } = await hashPassword(account.password)
@@ -101,6 +101,7 @@ export async function createAccount(
       password_salt: salt,
       avatar: '/app/pigeon/logo-avatar.png',
       is_super: options.isSuper ? 1 : 0,
+      is_demo: options.isDemo ? 1 : 0,
       create_by: options.createBy ?? '',
       create_time: now,
     })
