@@ -47,6 +47,7 @@ export async function login(
       'users.password_salt',
       'users.status',
       'users.is_demo',
+      'users.is_super',
       'tenants.status as tenant_status',
     ])
     .where('users.username', '=', username)
@@ -69,7 +70,13 @@ export async function login(
   ctx.log.info({ userId: user.id, tenantId: user.tenant_id }, 'login')
   return {
     token,
-    userInfo: { id: user.id, username: user.username, realname: user.realname, tenantId: user.tenant_id },
+    userInfo: {
+      id: user.id,
+      username: user.username,
+      realname: user.realname,
+      tenantId: user.tenant_id,
+      isSuper: user.is_super === 1,
+    },
   }
 }
 
