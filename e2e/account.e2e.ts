@@ -10,6 +10,7 @@ import {
   type OptionItem,
 } from '@dovara/contract'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { createAccount } from '../server/src/modules/tenant/service'
 import { call, demoToken, openPhone, startServer, type Phone, type TestServer } from './harness'
 
 const MANAGER_PASSWORD = 'manager-e2e-pass'
@@ -255,5 +256,85 @@ describe('account and workbench', () => {
       },
       defaultIncubator: { id: String(incubator.value), title: incubator.text },
     })
+  })
+
+  it('refuses the demo account a new password; another user changes theirs and the panel is emptied', async () => {
+    const p = await newPhone()
+    const { page } = p
+    const panel = page.locator('.password-panel')
+    const fields = panel.locator('input')
+    const openPanel = async () => {
+      await p.tap('我的')
+      await p.waitForPage(MY_PAGE)
+      await p.tap('修改密码')
+      await panel.getByPlaceholder('请输入原密码').waitFor()
+    }
+    const fill = async (old: string, next: string) => {
+      await panel.getByPlaceholder('请输入原密码').fill(old)
+      await panel.getByPlaceholder('请输入新密码').fill(next)
+      await panel.getByPlaceholder('请再输入一遍新密码').fill(next)
+    }
+
+    await p.loginAsDemo()
+    await openPanel()
+    await fill(server.config.demoPassword, 'hijack123')
+    await panel.getByRole('button', { name: '修改' }).tap()
+    await p.waitForText('演示用户就别改密码了吧（^_^）')
+    expect(await fields.evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value))).toEqual([
+      server.config.demoPassword,
+      'hijack123',
+      'hijack123',
+    ])
+
+    const demo = await server.app.db
+      .selectFrom('users')
+      .select('tenant_id')
+      .where('username', '=', server.config.demoUsername)
+      .executeTakeFirstOrThrow()
+    await createAccount(
+      server.app.db,
+      demo.tenant_id,
+      { username: 'pwchanger', password: 'old-pass1', realname: '员工' },
+      '2025-06-01 08:00:00',
+    )
+    await panel.getByRole('button', { name: '返回' }).tap()
+    await panel.waitFor({ state: 'hidden' })
+    await p.tap('安全退出')
+    await page.getByRole('button', { name: '确认' }).tap()
+    await p.login('pwchanger', 'old-pass1')
+    await openPanel()
+    await fill('old-pass1', 'new-pass2')
+    // The eye shows what was typed, before it is sent.
+    await panel.locator('.van-field__right-icon .van-icon').first().tap()
+    await expect.poll(() => fields.first().getAttribute('type')).toBe('text')
+    await panel.getByRole('button', { name: '修改' }).tap()
+    await p.waitForText('修改成功')
+    await expect
+      .poll(() => fields.evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value)))
+      .toEqual(['', '', ''])
+    expect(await fields.evaluateAll((els) => els.map((e) => e.getAttribute('type')))).toEqual([
+      'password',
+      'password',
+      'password',
+    ])
+    expect(
+      (
+        await call<{ token: string }>(server, account.login, {
+          body: { username: 'pwchanger', password: 'new-pass2' },
+        })
+      ).token,
+    ).toBeTruthy()
+  })
+
+  it('offers the super administrator no farm items on the My page', async () => {
+    const p = await newPhone()
+    await p.login(server.config.superUsername, server.config.superPassword)
+    await p.tap('我的')
+    await p.waitForPage(MY_PAGE)
+    await p.waitForText('修改密码')
+    for (const kept of ['当前主题风格', '检查更新', '安全退出', '交流联系']) await p.waitForText(kept)
+    for (const farmItem of ['我的巡笼记录', '我的巡机记录', '我的上笼任务', '我的出栏任务', '默认操作设置']) {
+      expect(await p.page.getByText(farmItem, { exact: true }).count()).toBe(0)
+    }
   })
 })

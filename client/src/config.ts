@@ -13,11 +13,18 @@ function stripSlash(url: string): string {
   return url.replace(/\/+$/, '')
 }
 
+/** A setting the server states, even as '' (for none), wins over what the build baked in. */
+function stated(value: string | undefined, baked: string | undefined): string {
+  return typeof value === 'string' ? value : (baked ?? '')
+}
+
 export const config = {
   apiUrl: stripSlash(pick(runtime.apiUrl, env.VITE_API_URL, origin)),
   staticDomain: stripSlash(pick(runtime.staticDomain, env.VITE_STATIC_DOMAIN, origin)),
-  demoUsername: pick(runtime.demoUsername, env.VITE_DEMO_USERNAME),
-  demoPassword: pick(runtime.demoPassword, env.VITE_DEMO_PASSWORD),
-  contactImage: pick(runtime.contactImage, env.VITE_CONTACT_IMAGE),
+  /** The demo account the login screen offers; '' when the farm offers none. */
+  demoUsername: stated(runtime.demoUsername, env.VITE_DEMO_USERNAME),
+  demoPassword: stated(runtime.demoPassword, env.VITE_DEMO_PASSWORD),
+  /** The contact panel's picture (a path on the server's origin, or a URL); '' for none. */
+  contactImage: stated(runtime.contactImage, env.VITE_CONTACT_IMAGE),
   appVersion: typeof __APP_VERSION__ !== 'undefined' ? __APP_VERSION__ : '0.0.0',
 }

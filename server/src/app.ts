@@ -1,12 +1,13 @@
 import { existsSync } from 'node:fs'
-import { join, relative, sep } from 'node:path'
+import { readFile } from 'node:fs/promises'
+import { extname, join, relative, sep } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import compress from '@fastify/compress'
 import helmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
 import type { Kysely } from 'kysely'
-import type { Config } from './config'
+import { CONTACT_IMAGE_PATH, IMAGE_TYPES, type Config } from './config'
 import { createDb, migrateToLatest } from './db/index'
 import { whenDurable } from './db/group-commit'
 import type { Database } from './db/schema'
@@ -169,11 +170,27 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     })
   }
 
+  // The client's deployment settings: the demo account (both empty when none is offered) and the
+  // contact panel's picture, a path on this origin ('' for none).
   app.get('/app-config.js', async (_request, reply) => {
-    const settings = { demoUsername: config.demoUsername, demoPassword: config.demoPassword }
+    const settings = {
+      demoUsername: config.demoUsername,
+      demoPassword: config.demoPassword,
+      contactImage: config.contactImage,
+    }
     const body = `window.__DOVARA_CONFIG__ = ${JSON.stringify(settings).replace(/</g, '\\u003c')};\n`
     return reply.type('application/javascript; charset=utf-8').header('cache-control', 'no-cache').send(body)
   })
+  const contactFile = config.contactImageFile
+  if (contactFile) {
+    app.get(CONTACT_IMAGE_PATH, async (_request, reply) => {
+      const type = IMAGE_TYPES[extname(contactFile).toLowerCase()] ?? 'application/octet-stream'
+      return reply
+        .type(type)
+        .header('cache-control', 'no-cache')
+        .send(await readFile(contactFile))
+    })
+  }
 
   return app
 }

@@ -33,9 +33,46 @@ describe('settings', () => {
     [{ DOVARA_TOKEN_TTL: '10' }, 'DOVARA_TOKEN_TTL must be a whole number from 60'],
     [{ DOVARA_SUPER_PASSWORD: '123' }, 'DOVARA_SUPER_PASSWORD must be at least 6'],
     [{ DOVARA_MANAGER_USERNAME: 'tester' }, 'must differ'],
+    [{ DOVARA_CONTACT_IMAGE: 'https://example.com/wechat.png' }, 'DOVARA_CONTACT_IMAGE "https://example.com'],
+    [{ DOVARA_CONTACT_IMAGE: '//example.com/wechat.png' }, 'DOVARA_CONTACT_IMAGE "//example.com'],
+    [{ DOVARA_CONTACT_IMAGE: '/app/pigeon/nothing.png' }, 'is not a picture under server/public'],
+    [{ DOVARA_CONTACT_IMAGE: '/app/../package.json' }, 'is not a picture under server/public'],
+    [{ DOVARA_CONTACT_IMAGE: '/nowhere/wechat.png' }, '"/nowhere/wechat.png" is not a file'],
+    [{ DOVARA_CONTACT_IMAGE: '/etc/passwd' }, 'is not a .png, .jpg'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of'],
   ])('refuses %o with a message naming the setting', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message)
+  })
+
+  it.each([
+    ['unset', {}, 'tester', 'tester123'],
+    ['given', { DOVARA_DEMO_USERNAME: 'visitor', DOVARA_DEMO_PASSWORD: 'visit123' }, 'visitor', 'visit123'],
+    ['set empty', { DOVARA_DEMO_USERNAME: ' ' }, '', ''],
+    [
+      'named on a farm started without the demo',
+      { DOVARA_SEED: 'none', DOVARA_DEMO_USERNAME: 'tester' },
+      '',
+      '',
+    ],
+  ])('offers the demo account when %s as %j', (_, env, demoUsername, demoPassword) => {
+    expect(loadConfig(env)).toMatchObject({ demoUsername, demoPassword })
+  })
+
+  it('allows no demo account beside a manager of the usual demo name', () => {
+    expect(loadConfig({ DOVARA_DEMO_USERNAME: '', DOVARA_MANAGER_USERNAME: 'tester' }).managerUsername).toBe(
+      'tester',
+    )
+  })
+
+  it.each([
+    ['unset', undefined, '', undefined],
+    ['one of the server pictures', '/app/pigeon/logo-avatar.png', '/app/pigeon/logo-avatar.png', undefined],
+    ['a picture file', 'server/public/app/pigeon/no-data.jpg', '/app-contact-image', 'no-data.jpg'],
+  ])('takes the contact picture %s', (_, value, contactImage, file) => {
+    const c = loadConfig(value === undefined ? {} : { DOVARA_CONTACT_IMAGE: value })
+    expect(c.contactImage).toBe(contactImage)
+    if (file) expect(c.contactImageFile).toMatch(new RegExp(`/server/public/app/pigeon/${file}$`))
+    else expect(c.contactImageFile).toBeUndefined()
   })
 
   it('lists every problem at once', () => {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
+import { statSync } from 'node:fs'
 import { isIP } from 'node:net'
-import { dirname, resolve } from 'node:path'
+import { dirname, extname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { PASSWORD_LENGTH } from '@dovara/contract'
 
@@ -16,8 +17,16 @@ export interface Config {
   databaseUrl: string
   /** 'demo' seeds the demo farm into an empty database at start; 'none' leaves it empty. */
   seed: 'demo' | 'none'
+  /**
+   * The demo account the login screen offers to everyone; '' when there is none (DOVARA_SEED=none,
+   * or DOVARA_DEMO_USERNAME set empty): then no demo account logs in.
+   */
   demoUsername: string
   demoPassword: string
+  /** The contact panel's picture: a path on this server's own origin; '' when there is none. */
+  contactImage: string
+  /** A picture file of this machine served at CONTACT_IMAGE_PATH, when the setting names one. */
+  contactImageFile?: string
   managerUsername: string
   managerPassword: string
   superUsername: string
@@ -82,6 +91,18 @@ function isAddressOrRange(entry: string): boolean {
   return /^\d{1,3}$/.test(bits) && Number(bits) <= max
 }
 
+/** Where the server serves a contact picture that DOVARA_CONTACT_IMAGE names as a file. */
+export const CONTACT_IMAGE_PATH = '/app-contact-image'
+
+/** Picture types a contact image file may have, with the content type it is served as. */
+export const IMAGE_TYPES: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+}
+
 type Env = Record<string, string | undefined>
 
 /** Reads every setting from the environment, with defaults that work on a fresh machine. */
@@ -132,23 +153,30 @@ export function loadConfig(env: Env = process.env): Config {
   } catch {
     problems.push(`DOVARA_TIME_ZONE "${timeZone}" is not a time zone name such as Asia/Shanghai`)
   }
-  const demoPassword = text('DOVARA_DEMO_PASSWORD', 'tester123')
+  const seed = oneOf('DOVARA_SEED', ['demo', 'none'] as const, 'demo')
+  // Unset gives the usual demo account; set empty, there is none. A real farm has none either.
+  const demoName = env.DOVARA_DEMO_USERNAME === undefined ? 'tester' : env.DOVARA_DEMO_USERNAME.trim()
+  const demoUsername = seed === 'none' ? '' : demoName
+  const demoPassword = demoUsername ? text('DOVARA_DEMO_PASSWORD', 'tester123') : ''
   const usernames = {
-    DOVARA_DEMO_USERNAME: text('DOVARA_DEMO_USERNAME', 'tester'),
     DOVARA_MANAGER_USERNAME: text('DOVARA_MANAGER_USERNAME', 'admin'),
     DOVARA_SUPER_USERNAME: text('DOVARA_SUPER_USERNAME', 'superadmin'),
   }
-  if (new Set(Object.values(usernames)).size < 3) {
+  const names = [...Object.values(usernames), ...(demoUsername ? [demoUsername] : [])]
+  if (new Set(names).size < names.length) {
     problems.push('DOVARA_DEMO_USERNAME, DOVARA_MANAGER_USERNAME and DOVARA_SUPER_USERNAME must differ')
   }
+  const publicDir = resolve(ROOT_DIR, 'server/public')
+  const contact = contactImageOf(text('DOVARA_CONTACT_IMAGE', ''), publicDir, problems)
 
   const config: Config = {
     port: int('PORT', 8080, 0, 65535),
     host: text('HOST', '0.0.0.0'),
     databaseUrl,
-    seed: oneOf('DOVARA_SEED', ['demo', 'none'] as const, 'demo'),
-    demoUsername: usernames.DOVARA_DEMO_USERNAME,
+    seed,
+    demoUsername,
     demoPassword,
+    ...contact,
     managerUsername: usernames.DOVARA_MANAGER_USERNAME,
     managerPassword: secret('DOVARA_MANAGER_PASSWORD', 'manager'),
     superUsername: usernames.DOVARA_SUPER_USERNAME,
@@ -158,7 +186,7 @@ export function loadConfig(env: Env = process.env): Config {
     tokenTtlSeconds: int('DOVARA_TOKEN_TTL', 7 * 24 * 3600, 60, 366 * 24 * 3600),
     timeZone,
     clientDir: env.DOVARA_CLIENT_DIR ? resolve(env.DOVARA_CLIENT_DIR) : resolve(ROOT_DIR, 'client/dist'),
-    publicDir: resolve(ROOT_DIR, 'server/public'),
+    publicDir,
     logLevel: oneOf('LOG_LEVEL', LOG_LEVELS, 'info'),
     loginMaxFailuresPerNameAndAddress: int('DOVARA_LOGIN_MAX_FAILURES', 5, 1, 1000),
     loginMaxFailuresPerAddress: int('DOVARA_LOGIN_MAX_FAILURES_PER_ADDRESS', 30, 1, 100000),
@@ -169,4 +197,46 @@ export function loadConfig(env: Env = process.env): Config {
   }
   if (problems.length) throw new ConfigError(`Invalid settings:\n  - ${problems.join('\n  - ')}`)
   return config
+}
+
+/**
+ * DOVARA_CONTACT_IMAGE: a path below /app/ names one of the server's own pictures (server/public/app);
+ * anything else is a picture file of this machine, served at CONTACT_IMAGE_PATH. Phones fetch
+ * nothing from elsewhere (farms are often offline), so a link to another site is refused.
+ */
+function contactImageOf(
+  value: string,
+  publicDir: string,
+  problems: string[],
+): Pick<Config, 'contactImage' | 'contactImageFile'> {
+  if (!value) return { contactImage: '' }
+  const isFile = (path: string) => {
+    try {
+      return statSync(path).isFile()
+    } catch {
+      return false
+    }
+  }
+  const problem = (why: string) => {
+    problems.push(
+      `DOVARA_CONTACT_IMAGE ${why}: give a picture file of this machine or a path of the server's pictures such as /app/pigeon/contact.png`,
+    )
+    return { contactImage: '' }
+  }
+  if (/^[a-z][a-z0-9+.-]*:/i.test(value) || value.startsWith('//')) {
+    return problem(`"${value}" is on another site`)
+  }
+  if (value.startsWith('/app/')) {
+    const path = new URL(value, 'http://server').pathname
+    if (!path.startsWith('/app/') || !isFile(resolve(publicDir, `.${decodeURIComponent(path)}`))) {
+      return problem(`"${value}" is not a picture under server/public`)
+    }
+    return { contactImage: path }
+  }
+  const file = resolve(value)
+  if (!IMAGE_TYPES[extname(file).toLowerCase()]) {
+    return problem(`"${value}" is not a ${Object.keys(IMAGE_TYPES).join(', ')} file`)
+  }
+  if (!isFile(file)) return problem(`"${value}" is not a file`)
+  return { contactImage: CONTACT_IMAGE_PATH, contactImageFile: file }
 }

@@ -2,9 +2,15 @@ import { Type, type Static } from '@sinclair/typebox'
 import { DictCode, Id, Nullable, OptText, Text, open } from '../fields'
 import { ACCOUNT_NAME_PATTERN, PASSWORD_PATTERN } from '../rules/account'
 
-/** The signed-in user as the session keeps it. */
+/** The signed-in user as the session keeps it; `isSuper` marks the platform's super administrator. */
 export const UserInfo = Type.Object(
-  { id: Type.String(), username: Type.String(), realname: Type.String(), tenantId: Type.String() },
+  {
+    id: Type.String(),
+    username: Type.String(),
+    realname: Type.String(),
+    tenantId: Type.String(),
+    isSuper: Type.Optional(Type.Boolean()),
+  },
   open,
 )
 export type UserInfo = Static<typeof UserInfo>

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Type } from '@sinclair/typebox'
 import { account, op, TOKEN_INVALID_MESSAGE } from '@dovara/contract'
-import { build, type TestServer } from '../../test/helper'
+import { build, TEST_PASSWORDS, type TestServer } from '../../test/helper'
 import { engines } from '../../test/databases'
 import { defineRoute, type Permits } from '../http/route'
 import { notFound } from '../errors'
@@ -11,6 +11,7 @@ import { createAccount, createFarmTenant } from '../modules/tenant/service'
 const WHO = op({ name: 'whoAmI', method: 'GET', path: '/pigeon/test/who' })
 const STAFF_ONLY = op({ name: 'staffOnly', method: 'GET', path: '/pigeon/test/staff' })
 const SUPER_ONLY = op({ name: 'superOnly', method: 'GET', path: '/pigeon/test/super' })
+const ADMIN_CHANGE = op({ name: 'adminChange', method: 'POST', path: '/pigeon/test/admin-change' })
 const USER_BY_ID = op({
   name: 'userById',
   method: 'GET',
@@ -56,6 +57,11 @@ describe.each(engines)('login, tokens and permits on %s', (engine) => {
     guarded(WHO, 'authenticated')
     guarded(STAFF_ONLY, [PERMIT.staff])
     guarded(SUPER_ONLY, 'super')
+    defineRoute(s.app, ADMIN_CHANGE, {
+      permits: [PERMIT.staff],
+      adminChange: true,
+      handler: (ctx) => ({ username: ctx.user.username, tenantId: ctx.tenantId }),
+    })
     // A tenant-scoped lookup, as every service writes them.
     defineRoute(s.app, USER_BY_ID, {
       permits: 'authenticated',
@@ -83,6 +89,15 @@ describe.each(engines)('login, tokens and permits on %s', (engine) => {
     expect(res.result!.userInfo.tenantId).toBeTruthy()
     const stored = await s.db.selectFrom('tokens').select('token_hash').execute()
     expect(stored.map((t) => t.token_hash)).not.toContain(res.result!.token)
+  })
+
+  it.each([
+    ['the demo account', 'tester', 'tester123', false],
+    ['the manager', 'admin', TEST_PASSWORDS.manager, false],
+    ['the super administrator', 'superadmin', TEST_PASSWORDS.super, true],
+  ])('tells the client whether %s is the super administrator', async (_, username, password, isSuper) => {
+    const res = await s.inject(account.login, { body: { username, password }, token: null })
+    expect(res.result!.userInfo.isSuper).toBe(isSuper)
   })
 
   it.each([
@@ -162,6 +177,9 @@ describe.each(engines)('login, tokens and permits on %s', (engine) => {
     ['tester', undefined, STAFF_ONLY, 200],
     ['tester', undefined, SUPER_ONLY, 403],
     ['superadmin', undefined, SUPER_ONLY, 200],
+    ['admin', TEST_PASSWORDS.manager, ADMIN_CHANGE, 200],
+    ['tester', undefined, ADMIN_CHANGE, 403],
+    ['norole', 'norole123', ADMIN_CHANGE, 403],
   ])('%s calling %s gets code %i', async (username, password, route, code) => {
     const token = await s.login(username, password)
     expect(await s.inject(route, { token })).toMatchObject({ code })

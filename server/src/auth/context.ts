@@ -9,6 +9,8 @@ export interface ContextUser {
   realname: string
   tenantId: string
   isSuper: boolean
+  /** The shared demo account: it may look at everything but makes no administrative change. */
+  isDemo: boolean
 }
 
 /** What a service knows about the request it serves: no HTTP objects, only who asks and where. */

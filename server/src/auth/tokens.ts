@@ -48,6 +48,7 @@ export interface TokenUser {
   realname: string
   tenantId: string
   isSuper: boolean
+  isDemo: boolean
 }
 
 export interface Caller {
@@ -80,6 +81,7 @@ const callerByToken = fixedQuery((db: Kysely<Database>, a: { hash: string; disab
       'users.realname',
       'users.tenant_id',
       'users.is_super',
+      'users.is_demo',
       'users.status as user_status',
       'tenants.status as tenant_status',
       'tokens.expires_at',
@@ -113,6 +115,7 @@ export async function callerOfToken(
       realname: row.realname,
       tenantId: row.tenant_id,
       isSuper: row.is_super === 1,
+      isDemo: row.is_demo === 1,
     },
     permits,
   }

@@ -3,7 +3,8 @@ import { ACCOUNT_NAME_LENGTH, isAccountName, isPassword, PASSWORD_LENGTH } from 
 import { createDb, migrateToLatest } from '../db/index'
 import { formatDateTime } from '../db/time'
 import { syncPermits } from '../auth/permit-menu'
-import { createFarmTenant, createPlatformTenant } from '../modules/tenant/service'
+import { isUniqueViolation } from '../db/sql'
+import { createFarmTenant, createPlatformTenant, FarmNameTaken } from '../modules/tenant/service'
 import { defineCommand } from './command'
 
 const ACCOUNT = `${ACCOUNT_NAME_LENGTH.min} to ${ACCOUNT_NAME_LENGTH.max}`
@@ -50,6 +51,19 @@ export const createTenant = defineCommand({
         console.error(`The login name "${username}" is taken.`)
         return 1
       }
+      const farmTaken = `A farm named "${name}" exists already; choose another name.`
+      if (
+        !isSuper &&
+        (await db
+          .selectFrom('tenants')
+          .select('id')
+          .where('name', '=', name)
+          .where('is_platform', '=', 0)
+          .executeTakeFirst())
+      ) {
+        console.error(farmTaken)
+        return 1
+      }
       if (
         isSuper &&
         (await db.selectFrom('tenants').select('id').where('is_platform', '=', 1).executeTakeFirst())
@@ -59,13 +73,26 @@ export const createTenant = defineCommand({
       }
       const now = formatDateTime(new Date(), config.timeZone)
       const realname = values.realname || (isSuper ? '超级管理员' : '场长')
-      await db
-        .transaction()
-        .execute((trx) =>
-          isSuper
-            ? createPlatformTenant(trx, { username, password, realname }, now)
-            : createFarmTenant(trx, { name, owner: { username, password, realname } }, now),
-        )
+      try {
+        await db
+          .transaction()
+          .execute((trx) =>
+            isSuper
+              ? createPlatformTenant(trx, { username, password, realname }, now)
+              : createFarmTenant(trx, { name, owner: { username, password, realname } }, now),
+          )
+      } catch (err) {
+        // Another command got there between the checks above and this write.
+        if (err instanceof FarmNameTaken) {
+          console.error(farmTaken)
+          return 1
+        }
+        if (isUniqueViolation(err)) {
+          console.error(`The login name "${username}" is taken.`)
+          return 1
+        }
+        throw err
+      }
       console.log(
         isSuper
           ? `Super administrator "${username}" created.`

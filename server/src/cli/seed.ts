@@ -16,7 +16,8 @@ export const seed = defineCommand({
         return 1
       }
       await seedDemo(db, config, (text) => console.log(text))
-      console.log(`Seeded the demo farm; log in as "${config.demoUsername}" or "${config.managerUsername}".`)
+      const names = [config.demoUsername, config.managerUsername].filter(Boolean).map((n) => `"${n}"`)
+      console.log(`Seeded the demo farm; log in as ${names.join(' or ')}.`)
       return 0
     } finally {
       await db.destroy()

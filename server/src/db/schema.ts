@@ -45,6 +45,8 @@ export interface UserTable {
   /** 1 normal, 2 frozen */
   status: Count
   is_super: Count
+  /** 1 for the demo account the login screen offers to everyone: it changes no administrative setting. */
+  is_demo: Count
   create_by: Text
   create_time: string
   update_by: Text

@@ -288,11 +288,30 @@ describe('routes, envelope and errors', () => {
     expect(res.headers['content-type']).toContain(type)
   })
 
-  it('serves the client settings script with the demo account only', async () => {
+  it('serves the client settings script with the demo account and the contact picture only', async () => {
     const res = await s.request({ method: 'GET', path: '/app-config.js' })
     expect(res.headers['content-type']).toContain('javascript')
     expect(res.body).toBe(
-      'window.__DOVARA_CONFIG__ = {"demoUsername":"tester","demoPassword":"tester123"};\n',
+      'window.__DOVARA_CONFIG__ = {"demoUsername":"tester","demoPassword":"tester123","contactImage":""};\n',
     )
+  })
+})
+
+describe('the contact picture', () => {
+  it.each([
+    ['one of the server pictures', '/app/pigeon/logo-avatar.png', '/app/pigeon/logo-avatar.png', 'image/png'],
+    ['a picture file', 'server/public/app/pigeon/no-data.jpg', '/app-contact-image', 'image/jpeg'],
+  ])('named as %s is handed to the client and served from the server', async (_, setting, path, type) => {
+    const s = await build({ engine: 'sqlite', env: { DOVARA_CONTACT_IMAGE: setting } })
+    try {
+      const script = (await s.request({ method: 'GET', path: '/app-config.js' })).body
+      expect(script).toContain(`"contactImage":"${path}"`)
+      const res = await s.request({ method: 'GET', path })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toContain(type)
+      expect(res.rawPayload.length).toBeGreaterThan(100)
+    } finally {
+      await s.close()
+    }
   })
 })

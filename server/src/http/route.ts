@@ -22,6 +22,8 @@ type Returned<O extends Operation> = ResultOf<O> | Answer<ResultOf<O>>
 
 export interface RouteSpec<O extends Operation, P extends Permits> {
   permits: P
+  /** An administrative change: refused to the demo account (403), whatever permits it holds. */
+  adminChange?: boolean
   handler: (ctx: ContextFor<P>, input: RouteInput<O>) => Promise<Returned<O>> | Returned<O>
 }
 
@@ -49,7 +51,9 @@ export function defineRoute<O extends Operation, P extends Permits>(
     ...(op.method === 'POST' ? { compress: false as const } : {}),
     handler: async (request) => {
       const ctx =
-        spec.permits === 'public' ? publicContext(app, request) : await authorize(app, request, spec.permits)
+        spec.permits === 'public'
+          ? publicContext(app, request)
+          : await authorize(app, request, spec.permits, { adminChange: spec.adminChange })
       const q = query.check(request.query ?? {}) as Record<string, unknown>
       const input: RouteInput<O> = {
         query: q as QueryOf<O>,

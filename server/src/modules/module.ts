@@ -9,6 +9,7 @@ export interface DemoFarm {
   /** The role holding every farm permit. */
   roleId: string
   managerUserId: string
+  /** '' when no demo account is configured. */
   demoUserId: string
   /** "yyyy-mm-dd hh:mm:ss" in the farm's time zone, the seed's own "now". */
   now: string

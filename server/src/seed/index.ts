@@ -27,7 +27,8 @@ const hasTenants = async (db: Kysely<Database>) =>
   !!(await db.selectFrom('tenants').select('id').limit(1).executeTakeFirst())
 
 /**
- * The demo farm "演示鸽场" with its manager and demo accounts (both holding every farm permit), the
+ * The demo farm "演示鸽场" with its manager and demo accounts (both holding every farm permit; the
+ * demo account, marked as such, looks at everything and changes no administrative setting), the
  * platform's super administrator, then every module's seed step — all in one transaction.
  */
 export async function seedDemo(
@@ -56,18 +57,23 @@ export async function seedDemo(
       },
       now,
     )
-    const demoUserId = await createAccount(
-      trx,
-      tenantId,
-      {
-        username: config.demoUsername,
-        password: config.demoPassword,
-        realname: '演示账号',
-        phone: '13900000000',
-      },
-      now,
-    )
-    await grantRole(trx, tenantId, demoUserId, roleId)
+    // Without a demo name configured the demo farm has its manager only.
+    let demoUserId = ''
+    if (config.demoUsername) {
+      demoUserId = await createAccount(
+        trx,
+        tenantId,
+        {
+          username: config.demoUsername,
+          password: config.demoPassword,
+          realname: '演示账号',
+          phone: '13900000000',
+        },
+        now,
+        { isDemo: true },
+      )
+      await grantRole(trx, tenantId, demoUserId, roleId)
+    }
     const farm: DemoFarm = { tenantId, roleId, managerUserId: ownerId, demoUserId, now }
     for (const { seed } of modules) if (seed) await seed(trx, farm, config)
     return farm

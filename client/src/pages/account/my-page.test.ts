@@ -4,17 +4,22 @@ import { logoutDone, myTasksQuery, passwordCheck, runningCounts } from './my-pag
 const filled = { oldPassword: 'old123', newPassword: 'new123', confirmPassword: 'new123' }
 
 describe('passwordCheck', () => {
+  const demo = '演示用户就别改密码了吧（^_^）'
   it.each([
-    ['tester', filled, '演示用户就别改密码了吧（^_^）'],
-    ['myTeSt01', filled, '演示用户就别改密码了吧（^_^）'],
-    ['setter', filled, undefined],
-    ['zhang', { ...filled, oldPassword: '' }, '请输入原密码'],
-    ['zhang', { ...filled, newPassword: '', confirmPassword: '' }, '请输入新密码'],
-    ['zhang', { ...filled, confirmPassword: '' }, '请输入确认密码'],
-    ['zhang', { ...filled, confirmPassword: 'new124' }, '确认密码不一致'],
-    ['zhang', { oldPassword: 'a', newPassword: 'b', confirmPassword: 'b' }, undefined],
-  ])('user %s with %j: %s', (username, form, message) => {
-    expect(passwordCheck(username, form)).toBe(message)
+    ['tester', 'tester', filled, demo],
+    ['visitor', 'visitor', { ...filled, oldPassword: '' }, demo],
+    // Only the configured demo account is refused, whatever other names look like.
+    ['myTeSt01', 'tester', filled, undefined],
+    ['Tester', 'tester', filled, undefined],
+    ['tester', '', filled, undefined],
+    ['', '', filled, undefined],
+    ['zhang', 'tester', { ...filled, oldPassword: '' }, '请输入原密码'],
+    ['zhang', 'tester', { ...filled, newPassword: '', confirmPassword: '' }, '请输入新密码'],
+    ['zhang', 'tester', { ...filled, confirmPassword: '' }, '请输入确认密码'],
+    ['zhang', 'tester', { ...filled, confirmPassword: 'new124' }, '确认密码不一致'],
+    ['zhang', 'tester', { oldPassword: 'a', newPassword: 'b', confirmPassword: 'b' }, undefined],
+  ])('user %s (demo account %j) with %j: %s', (username, demoUsername, form, message) => {
+    expect(passwordCheck(username, form, demoUsername)).toBe(message)
   })
 })
 

@@ -6,10 +6,17 @@ export interface PasswordForm {
   confirmPassword: string
 }
 
-/** The checks before a password change, in order; the first failing one's message. */
-export function passwordCheck(username: string | undefined, form: PasswordForm): string | undefined {
-  // The demo accounts are shared: one visitor must not lock out the next.
-  if ((username ?? '').toLowerCase().includes('test')) return '演示用户就别改密码了吧（^_^）'
+/**
+ * The checks before a password change, in order; the first failing one's message. `demoUsername`
+ * is the demo account the farm offers ('' for none).
+ */
+export function passwordCheck(
+  username: string | undefined,
+  form: PasswordForm,
+  demoUsername: string,
+): string | undefined {
+  // The demo account is shared: one visitor must not lock out the next.
+  if (demoUsername !== '' && username === demoUsername) return '演示用户就别改密码了吧（^_^）'
   if (!form.oldPassword) return '请输入原密码'
   if (!form.newPassword) return '请输入新密码'
   if (!form.confirmPassword) return '请输入确认密码'

@@ -3,6 +3,8 @@ import * as accounts from './20250601000000-accounts'
 import * as farm from './20250601000100-farm'
 import * as trade from './20250601000200-trade'
 import * as inspectionIndexes from './20250602000100-inspection-indexes'
+import * as demoAccount from './20250610000000-demo-account'
+import * as farmNames from './20250610000100-farm-names'
 
 /**
  * Every migration, by name; names sort in the order they must run. A new migration is a new file
@@ -13,4 +15,6 @@ export const migrations: Record<string, Migration> = {
   '20250601000100-farm': farm,
   '20250601000200-trade': trade,
   '20250602000100-inspection-indexes': inspectionIndexes,
+  '20250610000000-demo-account': demoAccount,
+  '20250610000100-farm-names': farmNames,
 }

@@ -1,6 +1,7 @@
 import type { ResultOf } from '@dovara/contract'
 import type { account } from '@dovara/contract'
 import type { PublicContext } from '../../auth/context'
+import { demoAccountOpen } from '../../auth/demo'
 import { verifyNobody, verifyPassword } from '../../auth/passwords'
 import { limitedCheck, loginLimits } from '../../auth/rate-limit'
 import { issueToken, revokeToken } from '../../auth/tokens'
@@ -33,6 +34,8 @@ export async function login(
       'users.password_hash',
       'users.password_salt',
       'users.status',
+      'users.is_demo',
+      'users.is_super',
       'tenants.status as tenant_status',
     ])
     .where('users.username', '=', username)
@@ -44,6 +47,8 @@ export async function login(
       : verifyNobody(password),
   )
   if (!user || !valid) throw badRequest(WRONG_CREDENTIALS)
+  // A demo account no longer offered is as if it did not exist.
+  if (user.is_demo === 1 && !demoAccountOpen(ctx.config, user.username)) throw badRequest(WRONG_CREDENTIALS)
   if (user.status !== ACCOUNT_STATUS.normal) throw forbidden('该账号已冻结，请联系管理员')
   if (user.tenant_status !== ACCOUNT_STATUS.normal) throw forbidden('该商户已冻结，请联系平台管理员')
 
@@ -51,7 +56,13 @@ export async function login(
   ctx.log.info({ userId: user.id, tenantId: user.tenant_id }, 'login')
   return {
     token,
-    userInfo: { id: user.id, username: user.username, realname: user.realname, tenantId: user.tenant_id },
+    userInfo: {
+      id: user.id,
+      username: user.username,
+      realname: user.realname,
+      tenantId: user.tenant_id,
+      isSuper: user.is_super === 1,
+    },
   }
 }
 

@@ -95,7 +95,7 @@ export interface PasswordChange {
  */
 export async function changePassword(ctx: Ctx, change: PasswordChange, currentToken: string): Promise<void> {
   // The demo account is shared by everyone who tries the app; one visitor must not lock out the rest.
-  if (ctx.user.username.toLowerCase() === ctx.config.demoUsername.toLowerCase()) {
+  if (ctx.user.isDemo) {
     throw forbidden('演示用户就别改密码了吧（^_^）')
   }
   if (change.newPassword !== change.confirmPassword) throw badRequest('确认密码不一致')

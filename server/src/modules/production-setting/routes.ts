@@ -13,6 +13,7 @@ export default async function productionSettingRoutes(app: FastifyInstance) {
 
   defineRoute(app, settings.editSetting, {
     permits: [PERMIT.productionSettings],
+    adminChange: true,
     handler: (ctx, { body }) => editSetting(ctx, body),
   })
 }

@@ -2,6 +2,8 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import { newId } from '../../db/ids'
 import { hashPassword } from '../../auth/passwords'
+import { isUniqueViolation } from '../../db/sql'
+import { AppError } from '../../errors'
 import { farmPermitIds, superPermitIds } from '../../auth/permit-menu'
 
 export interface AccountSeed {
@@ -18,9 +20,16 @@ export interface NewFarm {
   ownerId: string
 }
 
+/** Another farm bears the name already (the database's unique index decides, races included). */
+export class FarmNameTaken extends AppError {
+  constructor(readonly farmName: string) {
+    super(409, `鸽场“${farmName}”已存在`)
+  }
+}
+
 /**
  * A new farm: the tenant, a role "管理员" holding every farm permit, and the merchant's own account in
- * that role. Run it inside the caller's transaction.
+ * that role. Run it inside the caller's transaction. A name another farm bears throws FarmNameTaken.
  */
 export async function createFarmTenant(
   db: Kysely<Database>,
@@ -28,7 +37,12 @@ export async function createFarmTenant(
   now: string,
 ): Promise<NewFarm> {
   const tenantId = newId()
-  await db.insertInto('tenants').values({ id: tenantId, name: farm.name, create_time: now }).execute()
+  try {
+    await db.insertInto('tenants').values({ id: tenantId, name: farm.name, create_time: now }).execute()
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new FarmNameTaken(farm.name)
+    throw err
+  }
   const roleId = await createRole(db, tenantId, '管理员', farmPermitIds(), now)
   const ownerId = await createAccount(db, tenantId, farm.owner, now, { createBy: farm.createBy })
   await grantRole(db, tenantId, ownerId, roleId)
@@ -84,7 +98,7 @@ export async function createAccount(
   tenantId: string,
   account: AccountSeed,
   now: string,
-  options: { isSuper?: boolean; createBy?: string } = {},
+  options: { isSuper?: boolean; isDemo?: boolean; createBy?: string } = {},
 ): Promise<string> {
   const id = newId()
   const { hash, salt } = await hashPassword(account.password)
@@ -101,6 +115,7 @@ export async function createAccount(
       password_salt: salt,
       avatar: '/app/pigeon/logo-avatar.png',
       is_super: options.isSuper ? 1 : 0,
+      is_demo: options.isDemo ? 1 : 0,
       create_by: options.createBy ?? '',
       create_time: now,
     })

@@ -121,8 +121,9 @@ describe.each(engines)('laying out a farm on %s', (engine) => {
       ['incubator,机,,,,5,'],
       '第2行：孵化机“机”正在孵化8个蛋，容量不能改为5',
     ],
-  ])('refuses %s, naming the line', async (_name, lines, message) => {
-    const tenantId = await newFarm(db, '校验场')
+  ])('refuses %s, naming the line', async (name, lines, message) => {
+    // Farm names are unique: one farm per case.
+    const tenantId = await newFarm(db, `校验场：${name}`)
     await applyLayout(db, tenantId, csv('incubator,机,,,,100,'), 'UTC')
     await db.updateTable('incubators').set({ eggs: 8 }).where('tenant_id', '=', tenantId).execute()
     const err = await applyLayout(db, tenantId, csv(...lines), 'UTC').catch((e) => e)
