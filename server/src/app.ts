@@ -11,6 +11,7 @@ import { whenDurable } from './db/group-commit'
 import type { Database } from './db/schema'
 import { AppError } from './errors'
 import { failEnvelope } from './http/envelope'
+import { installSecondListener, secondListener } from './http/listen'
 import { modules } from './modules/index'
 import { seedIfEmpty } from './seed/index'
 
@@ -46,7 +47,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // no request waits on the system's random source.
   const idPrefix = randomBytes(3).toString('hex')
   let requestCount = 0
+  // HTTP and HTTPS on one handler: see http/listen.ts.
+  const listener = secondListener()
   const app = Fastify({
+    serverFactory: listener.serverFactory,
     logger: { level: config.logLevel },
     // One line per request is written by the onResponse hook below, without bodies or headers.
     logController: new LogController({ disableRequestLogging: true }),
@@ -56,6 +60,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
 
   app.decorate('config', config)
+  installSecondListener(app, listener)
 
   const db = createDb(config.databaseUrl, {
     onConnectionLost: (err) =>

@@ -12,6 +12,15 @@ export type LogLevel = (typeof LOG_LEVELS)[number]
 export interface Config {
   port: number
   host: string
+  /** Port of the HTTPS listener beside the HTTP one; 0 leaves it off. */
+  httpsPort: number
+  /** The HTTPS listener's certificate and key files (PEM); unset: the server makes its own. */
+  tlsCert?: string
+  tlsKey?: string
+  /** The address phones open the farm by, as "https://host[:port]", printed into cage labels. */
+  publicUrl?: string
+  /** Where the server keeps the files it makes (its certificate). */
+  dataDir: string
   databaseUrl: string
   /** 'demo' seeds the demo farm into an empty database at start; 'none' leaves it empty. */
   seed: 'demo' | 'none'
@@ -41,6 +50,20 @@ export interface Config {
 }
 
 export class ConfigError extends Error {}
+
+/** "scheme://host[:port]" of an http(s) address without path, query or credentials; else undefined. */
+function originOf(text: string): string | undefined {
+  let url: URL
+  try {
+    url = new URL(text)
+  } catch {
+    return undefined
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined
+  if (url.username || url.password || url.search || url.hash) return undefined
+  if (url.pathname !== '/' && url.pathname !== '') return undefined
+  return url.origin
+}
 
 type Env = Record<string, string | undefined>
 
@@ -102,9 +125,29 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push('DOVARA_DEMO_USERNAME, DOVARA_MANAGER_USERNAME and DOVARA_SUPER_USERNAME must differ')
   }
 
+  const path = (name: string): string | undefined => {
+    const v = text(name, '')
+    return v ? resolve(v) : undefined
+  }
+  const tlsCert = path('DOVARA_TLS_CERT')
+  const tlsKey = path('DOVARA_TLS_KEY')
+  if (!tlsCert !== !tlsKey) problems.push('DOVARA_TLS_CERT and DOVARA_TLS_KEY are set together or not at all')
+  const publicUrl = text('DOVARA_PUBLIC_URL', '') || undefined
+  const publicOrigin = publicUrl ? originOf(publicUrl) : undefined
+  if (publicUrl && !publicOrigin) {
+    problems.push(
+      `DOVARA_PUBLIC_URL must be an address such as https://farm.example.com or http://192.168.1.10:8080 (no path), got "${publicUrl}"`,
+    )
+  }
+
   const config: Config = {
     port: int('PORT', 8080, 0, 65535),
     host: text('HOST', '0.0.0.0'),
+    httpsPort: int('DOVARA_HTTPS_PORT', 8443, 0, 65535),
+    tlsCert,
+    tlsKey,
+    publicUrl: publicOrigin,
+    dataDir: path('DOVARA_DATA_DIR') ?? resolve(ROOT_DIR, 'data'),
     databaseUrl,
     seed: oneOf('DOVARA_SEED', ['demo', 'none'] as const, 'demo'),
     demoUsername: usernames.DOVARA_DEMO_USERNAME,
@@ -128,6 +171,8 @@ export function loadConfig(env: Env = process.env): Config {
     ),
     labelFont: text('DOVARA_LABEL_FONT', '') || undefined,
   }
+  if (config.httpsPort !== 0 && config.httpsPort === config.port)
+    problems.push('DOVARA_HTTPS_PORT must differ from PORT (or be 0 to turn HTTPS off)')
   if (problems.length) throw new ConfigError(`Invalid settings:\n  - ${problems.join('\n  - ')}`)
   return config
 }
