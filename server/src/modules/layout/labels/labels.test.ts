@@ -12,6 +12,7 @@ import { readLayoutFile } from '../import/layout-file'
 import { createAccount, createRole, grantRole } from '../../tenant/service'
 
 const HEADER = 'kind,name,rows,cols,cages,capacity,incubator'
+const PUBLIC_URL = 'https://farm.example.com:8443'
 
 // Read the printed QR codes back with a real decoder, so a label that looks right but scans wrong fails.
 const wasm = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'))
@@ -41,14 +42,15 @@ describe.each(engines)('cage label sheets on %s', (engine) => {
   let manager: string
 
   beforeAll(async () => {
-    s = await build({ engine })
+    s = await build({ engine, env: { DOVARA_PUBLIC_URL: PUBLIC_URL } })
     farm = await addTestFarm(s.db)
     manager = await s.login('farm2boss', 'boss123456')
   })
   afterAll(() => s?.close())
 
+  // The Host header names somewhere else: the labels must not follow it.
   const get = (query: Record<string, unknown>, token: string | null = manager) =>
-    s.request(labels, { query, token, headers: { host: 'farm.local:8080' } })
+    s.request(labels, { query, token, headers: { host: 'evil.example:8080' } })
 
   it('prints a row as SVG whose QR codes open the scan result of each cage on this farm', async () => {
     const res = await get({ shackId: farm.shackA, rowNo: 2, format: 'svg' })
@@ -60,10 +62,10 @@ describe.each(engines)('cage label sheets on %s', (engine) => {
       paths.map(async (d) => (await readBarcodes(rasterise(d), { formats: ['QRCode'] }))[0]?.text),
     )
     expect(texts[0]).toBe(
-      `http://farm.local:8080/pages/pigeons/picking/sao-miao/jie-guo?code=${farm.tag}-S01-R02-C01-1`,
+      `https://farm.example.com:8443/pages/pigeons/picking/sao-miao/jie-guo?code=${farm.tag}-S01-R02-C01-1`,
     )
     expect(texts[5]).toBe(
-      `http://farm.local:8080/pages/pigeons/picking/sao-miao/jie-guo?code=${farm.tag}-S01-R02-C03-2`,
+      `https://farm.example.com:8443/pages/pigeons/picking/sao-miao/jie-guo?code=${farm.tag}-S01-R02-C03-2`,
     )
     expect(res.body).toContain('>甲棚2排3列2号</text>')
     expect(res.body).toContain(`>${farm.tag}-S01-R02-C03-2</text>`)
