@@ -4,14 +4,20 @@ import { labelOrigin } from '../http/addresses'
 import { normaliseOrigin } from '../modules/layout/cage-code'
 import { chooseFarm } from './choose-farm'
 import { cageLabels } from '../modules/layout/labels/cages'
-import { findLabelFont, renderPdf, renderSvg } from '../modules/layout/labels/render'
+import {
+  findLabelFont,
+  renderPdf,
+  renderSvg,
+  resolveLabelFont,
+  type FontChoice,
+} from '../modules/layout/labels/render'
 import { defineCommand } from './command'
 
 export const labels = defineCommand({
   name: 'labels',
   summary: 'print the QR labels of a shack (or one row of it) as PDF or SVG sheets',
   usage:
-    '--shack <id or title> [--row <n>] [--format pdf|svg] --out <file> [--origin https://host:8443] [--tenant <farm>] [--font <file[.ttc#Face]>]',
+    '--shack <id or title> [--row <n>] [--format pdf|svg] --out <file> [--origin https://host:8443] [--tenant <farm>] [--font <file, file#Face or a line of fc-list>]',
   options: {
     shack: { type: 'string' },
     row: { type: 'string' },
@@ -44,6 +50,18 @@ export const labels = defineCommand({
       return 2
     }
 
+    let font: FontChoice | null = null
+    if (format === 'pdf') {
+      try {
+        font = values.font ? resolveLabelFont(values.font) : findLabelFont(config.labelFont)
+      } catch (err) {
+        console.error(
+          `--font: ${(err as Error).message}; give a font file, "file#PostScriptName" or a line of fc-list.`,
+        )
+        return 2
+      }
+    }
+
     const db = createDb(config.databaseUrl)
     try {
       const farm = await chooseFarm(db, values.tenant)
@@ -66,7 +84,7 @@ export const labels = defineCommand({
       }
       if (format === 'svg') writeFileSync(out, renderSvg(list))
       else {
-        const { pdf, titlesPrinted } = await renderPdf(list, findLabelFont(values.font ?? config.labelFont))
+        const { pdf, titlesPrinted } = await renderPdf(list, font)
         writeFileSync(out, pdf)
         if (!titlesPrinted) {
           console.warn(

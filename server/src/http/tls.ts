@@ -116,7 +116,12 @@ export async function farmCertificate(
       if (!new X509Certificate(cert).checkPrivateKey(createPrivateKey(key)))
         throw new Error('the key is not the certificate’s')
     } catch (err) {
-      throw new CertificateError(`DOVARA_TLS_CERT / DOVARA_TLS_KEY cannot be used: ${(err as Error).message}`)
+      throw new CertificateError(
+        `DOVARA_TLS_CERT / DOVARA_TLS_KEY cannot be used: ${(err as Error).message}`,
+        {
+          cause: err,
+        },
+      )
     }
     return { cert, key, source: 'settings', certFile: config.tlsCert }
   }

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { labels } from '@dovara/contract'
@@ -10,6 +10,18 @@ import { PERMIT } from '../../../auth/permit-codes'
 import { applyLayout } from '../import/apply'
 import { readLayoutFile } from '../import/layout-file'
 import { createAccount, createRole, grantRole } from '../../tenant/service'
+import { crop, paintPdfPage, paintSvg } from '../../../../test/label-sheet-raster'
+import { parseFontSpec } from './font-file'
+import {
+  codeLines,
+  findLabelFont,
+  LABELS_PER_PAGE,
+  qrBox,
+  renderPdf,
+  renderSvg,
+  resolveLabelFont,
+  type CageLabel,
+} from './render'
 
 const HEADER = 'kind,name,rows,cols,cages,capacity,incubator'
 const PUBLIC_URL = 'https://farm.example.com:8443'
@@ -35,6 +47,104 @@ function rasterise(d: string): ImageData {
   }
   return { data, width: size, height: size, colorSpace: 'srgb' } as ImageData
 }
+
+describe('a whole label sheet', () => {
+  // Full-length codes and links, as a farm with more than 99 shacks, rows or columns would print.
+  const sheet: CageLabel[] = Array.from({ length: LABELS_PER_PAGE + 3 }, (_, i) => {
+    const code = `K7QDM-S${String(100 + i)}-R${String(10 + (i % 7)).padStart(2, '0')}-C${String(1 + (i % 3)).padStart(2, '0')}-${(i % 4) + 1}`
+    return {
+      title: i % 2 ? `育雏一号大棚${i}排${i % 5}列${(i % 4) + 1}号` : `WWWWWWWWWWWWWWWW${i}`,
+      code,
+      qrText: `https://192.168.100.200:8443/pages/pigeons/picking/sao-miao/jie-guo?code=${code}`,
+    }
+  })
+  const decode = async (image: ImageData) => (await readBarcodes(image, { formats: ['QRCode'] }))[0]?.text
+
+  it('lets every QR code of an SVG sheet decode with the texts beside it', async () => {
+    const raster = paintSvg(renderSvg(sheet))
+    const texts = await Promise.all(
+      sheet.map((_, i) => {
+        const box = qrBox(i)
+        return decode(crop(raster, box.x, box.page * 297 + box.y, box.size))
+      }),
+    )
+    expect(texts).toEqual(sheet.map((l) => l.qrText))
+  })
+
+  it('lets every QR code of a PDF sheet decode with the texts beside it', async () => {
+    const { pdf } = await renderPdf(sheet, findLabelFont(), { compress: false })
+    const pages = [paintPdfPage(pdf, 0), paintPdfPage(pdf, 1)]
+    const mm = 72 / 25.4
+    const texts = await Promise.all(
+      sheet.map((_, i) => {
+        const box = qrBox(i)
+        return decode(crop(pages[box.page], box.x * mm, box.y * mm, box.size * mm))
+      }),
+    )
+    expect(texts).toEqual(sheet.map((l) => l.qrText))
+  })
+
+  it.each([
+    ['K7QDM-S01-R02-C03-1', ['K7QDM-S01-', 'R02-C03-1']],
+    ['K7QDM-S101-R12-C03-12', ['K7QDM-S101-', 'R12-C03-12']],
+    ['A1', ['A1']],
+  ])('sets the code %s as %j within the text column', (code, lines) => {
+    const set = codeLines(code, 27)
+    expect(set.lines).toEqual(lines)
+    for (const line of set.lines) expect(line.length * 0.6 * set.size).toBeLessThanOrEqual(27)
+  })
+})
+
+const NOTO = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc'
+
+describe('the title font', () => {
+  it.each([
+    [
+      `${NOTO}: Noto Sans CJK SC:style=Regular`,
+      { path: NOTO, families: ['Noto Sans CJK SC'], styles: ['Regular'] },
+    ],
+    [
+      '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf: DejaVu Sans,DejaVu Sans Condensed:style=Condensed,Book',
+      {
+        path: '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf',
+        families: ['DejaVu Sans', 'DejaVu Sans Condensed'],
+        styles: ['Condensed', 'Book'],
+      },
+    ],
+    [`${NOTO} Noto Sans CJK TC`, { path: NOTO, families: ['Noto Sans CJK TC'], styles: [] }],
+    [`${NOTO}:Noto Sans CJK JP`, { path: NOTO, families: ['Noto Sans CJK JP'], styles: [] }],
+    [`${NOTO}#NotoSansCJKsc-Regular`, { path: NOTO, families: ['NotoSansCJKsc-Regular'], styles: [] }],
+    ['/srv/fonts/my font.ttf', { path: '/srv/fonts/my font.ttf', families: [], styles: [] }],
+  ])('reads %j', (text, spec) => {
+    expect(parseFontSpec(text)).toEqual(spec)
+  })
+
+  it.skipIf(!existsSync(NOTO)).each([
+    [`${NOTO}: Noto Sans CJK SC:style=Regular`, 'NotoSansCJKsc-Regular'],
+    [`${NOTO}: Noto Sans CJK KR`, 'NotoSansCJKkr-Regular'],
+    [`${NOTO} noto sans mono cjk sc`, 'NotoSansMonoCJKsc-Regular'],
+    [`${NOTO}#NotoSansCJKtc-Regular`, 'NotoSansCJKtc-Regular'],
+    [NOTO, 'NotoSansCJKjp-Regular'],
+  ])('finds the face of %j in the collection', async (text, face) => {
+    const font = resolveLabelFont(text)
+    expect(font).toEqual({ path: NOTO, family: face })
+    // The PDF writer takes it, and prints the titles with it.
+    const { titlesPrinted } = await renderPdf(
+      [{ title: '甲棚1排1列1号', code: 'K7QDM-S01-R01-C01-1', qrText: 'https://x/' }],
+      font,
+    )
+    expect(titlesPrinted).toBe(true)
+  })
+
+  it.each([
+    ['/nowhere/font.ttc', 'no font file /nowhere/font.ttc'],
+    [`${NOTO}: Comic Sans`, 'has no face "Comic Sans"'],
+    [`${NOTO}: Noto Sans CJK SC:style=Bold`, 'has no face "Noto Sans CJK SC:Bold"'],
+  ])('refuses %j, saying why', (text, message) => {
+    if (!existsSync(NOTO) && text !== '/nowhere/font.ttc') return
+    expect(() => resolveLabelFont(text)).toThrow(message)
+  })
+})
 
 describe.each(engines)('cage label sheets on %s', (engine) => {
   let s: TestServer
@@ -68,7 +178,9 @@ describe.each(engines)('cage label sheets on %s', (engine) => {
       `https://farm.example.com:8443/pages/pigeons/picking/sao-miao/jie-guo?code=${farm.tag}-S01-R02-C03-2`,
     )
     expect(res.body).toContain('>甲棚2排3列2号</text>')
-    expect(res.body).toContain(`>${farm.tag}-S01-R02-C03-2</text>`)
+    // The code, too long for one line of the column, is set on two.
+    expect(res.body).toContain(`>${farm.tag}-S01-</text>`)
+    expect(res.body).toContain('>R02-C03-2</text>')
   })
 
   it('prints a shack as PDF pages of 24 labels', async () => {
