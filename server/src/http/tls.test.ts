@@ -90,7 +90,7 @@ describe('the certificate the server makes for itself', () => {
       'its key is another one',
       async () => {
         const made = await farmCertificate(settings())
-        const other = await generate(null, { keyType: 'ec' })
+        const other = await generate(undefined, { keyType: 'ec' })
         return { cert: made.cert, key: other.private, now: new Date() }
       },
     ],
@@ -111,8 +111,8 @@ describe('the certificate the server makes for itself', () => {
   })
 
   it('takes the certificate and key of the settings, and refuses a key that is not its own', async () => {
-    const a = await generate(null, { keyType: 'ec' })
-    const b = await generate(null, { keyType: 'ec' })
+    const a = await generate(undefined, { keyType: 'ec' })
+    const b = await generate(undefined, { keyType: 'ec' })
     writeFileSync(join(dir, 'a.crt'), a.cert)
     writeFileSync(join(dir, 'a.key'), a.private)
     writeFileSync(join(dir, 'b.key'), b.private)
