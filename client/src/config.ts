@@ -19,5 +19,8 @@ export const config = {
   demoUsername: pick(runtime.demoUsername, env.VITE_DEMO_USERNAME),
   demoPassword: pick(runtime.demoPassword, env.VITE_DEMO_PASSWORD),
   contactImage: pick(runtime.contactImage, env.VITE_CONTACT_IMAGE),
+  farmOrigins: Array.isArray(runtime.farmOrigins)
+    ? runtime.farmOrigins.filter((o): o is string => typeof o === 'string')
+    : [],
   appVersion: typeof __APP_VERSION__ !== 'undefined' ? __APP_VERSION__ : '0.0.0',
 }

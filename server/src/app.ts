@@ -11,6 +11,7 @@ import { whenDurable } from './db/group-commit'
 import type { Database } from './db/schema'
 import { AppError } from './errors'
 import { failEnvelope } from './http/envelope'
+import { farmOrigins } from './http/addresses'
 import { installSecondListener, secondListener } from './http/listen'
 import { modules } from './modules/index'
 import { seedIfEmpty } from './seed/index'
@@ -137,7 +138,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   }
 
   app.get('/app-config.js', async (_request, reply) => {
-    const settings = { demoUsername: config.demoUsername, demoPassword: config.demoPassword }
+    const settings = {
+      demoUsername: config.demoUsername,
+      demoPassword: config.demoPassword,
+      // The addresses this farm's cage labels may link to, for the scanner's recogniser.
+      farmOrigins: farmOrigins(config),
+    }
     const body = `window.__DOVARA_CONFIG__ = ${JSON.stringify(settings).replace(/</g, '\\u003c')};\n`
     return reply.type('application/javascript; charset=utf-8').header('cache-control', 'no-cache').send(body)
   })

@@ -8,11 +8,13 @@ export interface UserInfo {
   username: string
   realname: string
   tenantId: string
+  /** The farm's tag, the first part of its cage codes ("" from a server that does not send it). */
+  farmTag: string
 }
 
 export const STORAGE_KEYS = { token: 'ACCESS_TOKEN', userInfo: 'USER_INFO', theme: 'APP_THEME' } as const
 
-const EMPTY_USER: UserInfo = { id: '', username: '', realname: '', tenantId: '' }
+const EMPTY_USER: UserInfo = { id: '', username: '', realname: '', tenantId: '', farmTag: '' }
 
 interface StoredTheme {
   name: string
@@ -41,7 +43,7 @@ export const useSessionStore = defineStore('session', () => {
     token.value = t
   }
 
-  /** Keeps only the four fields the client relies on, as text, whatever else the server sent. */
+  /** Keeps only the fields the client relies on, as text, whatever else the server sent. */
   function setUserInfo(record: object) {
     const u = record as Partial<Record<keyof UserInfo, unknown>>
     userInfo.value = {
@@ -49,6 +51,7 @@ export const useSessionStore = defineStore('session', () => {
       username: String(u.username ?? ''),
       realname: String(u.realname ?? ''),
       tenantId: String(u.tenantId ?? ''),
+      farmTag: String(u.farmTag ?? ''),
     }
   }
 

@@ -4,7 +4,14 @@ import { ACCOUNT_NAME_PATTERN, PASSWORD_PATTERN } from '../rules/account'
 
 /** The signed-in user as the session keeps it. */
 export const UserInfo = Type.Object(
-  { id: Type.String(), username: Type.String(), realname: Type.String(), tenantId: Type.String() },
+  {
+    id: Type.String(),
+    username: Type.String(),
+    realname: Type.String(),
+    tenantId: Type.String(),
+    /** The farm's tag, the first part of its cage codes: the scanner takes only this farm's codes. */
+    farmTag: Type.Optional(Type.String()),
+  },
   open,
 )
 export type UserInfo = Static<typeof UserInfo>

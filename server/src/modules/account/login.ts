@@ -5,6 +5,7 @@ import { verifyNobody, verifyPassword } from '../../auth/passwords'
 import { clearLoginFailures, loginBlocked, recordLoginFailure, type LoginLimits } from '../../auth/rate-limit'
 import { issueToken, revokeToken } from '../../auth/tokens'
 import { ACCOUNT_STATUS } from '../../db/dict'
+import { farmTag } from '../layout/cage-code'
 import { badRequest, forbidden, notFound, tooManyRequests } from '../../errors'
 
 export const WRONG_CREDENTIALS = '用户名或密码错误'
@@ -65,7 +66,13 @@ export async function login(
   ctx.log.info({ userId: user.id, tenantId: user.tenant_id }, 'login')
   return {
     token,
-    userInfo: { id: user.id, username: user.username, realname: user.realname, tenantId: user.tenant_id },
+    userInfo: {
+      id: user.id,
+      username: user.username,
+      realname: user.realname,
+      tenantId: user.tenant_id,
+      farmTag: farmTag(user.tenant_id),
+    },
   }
 }
 

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { labels } from '@dovara/contract'
+import { account, labels } from '@dovara/contract'
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader'
 import { build, type TestServer } from '../../../../test/helper'
 import { engines } from '../../../../test/databases'
@@ -195,6 +195,22 @@ describe.each(engines)('cage label sheets on %s', (engine) => {
     const pdf = res.rawPayload.toString('latin1')
     expect(pdf.startsWith('%PDF-')).toBe(true)
     expect(pdf.match(/\/Type \/Page\b/g)).toHaveLength(2)
+  })
+
+  it('tells the scanner this farm: its tag at login, and the addresses labels link to', async () => {
+    const login = await s.inject(account.login, {
+      body: { username: 'farm2boss', password: 'boss123456' },
+      token: null,
+    })
+    expect(login.result?.userInfo.farmTag).toBe(farm.tag)
+    const code = await s.db
+      .selectFrom('dovecotes')
+      .select('code')
+      .where('tenant_id', '=', farm.tenantId)
+      .executeTakeFirstOrThrow()
+    expect(code.code.split('-')[0]).toBe(farm.tag)
+    const config = await s.request({ method: 'GET', path: '/app-config.js' })
+    expect(config.body).toContain(`"farmOrigins":["${PUBLIC_URL}",`)
   })
 
   it('writes titles into the SVG as text, never as markup', async () => {
