@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify'
 import { expect } from 'vitest'
 import { buildApp } from '../server/src/app'
 import { loadConfig, type Config } from '../server/src/config'
+import { listenFarm } from '../server/src/http/listen'
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url))
 const clientDir = join(repoRoot, 'client', 'dist')
@@ -15,6 +16,8 @@ const clientDir = join(repoRoot, 'client', 'dist')
 export interface TestServer {
   /** Origin the phone opens, e.g. http://127.0.0.1:41234 */
   url: string
+  /** The HTTPS listener's origin, when started with `https`, e.g. https://127.0.0.1:41235 */
+  httpsUrl?: string
   app: FastifyInstance
   config: Config
   close(): Promise<void>
@@ -25,13 +28,19 @@ export interface StartOptions {
   seed?: 'demo' | 'none'
   /** Extra settings, as environment variables would give them. */
   env?: Record<string, string>
+  /** Start the HTTPS listener too, with the certificate the server makes for itself. */
+  https?: boolean
 }
 
 /**
  * The real farm server on a fresh SQLite file of its own, serving the built client, on a free loopback
  * port. A file rather than `:memory:` so the database behaves as it does on a farm.
  */
-export async function startServer({ seed = 'demo', env = {} }: StartOptions = {}): Promise<TestServer> {
+export async function startServer({
+  seed = 'demo',
+  env = {},
+  https = false,
+}: StartOptions = {}): Promise<TestServer> {
   if (!existsSync(join(clientDir, 'index.html'))) {
     throw new Error(`no built client in ${clientDir}: run "npm run build" first (npm run test:e2e does)`)
   }
@@ -44,16 +53,17 @@ export async function startServer({ seed = 'demo', env = {} }: StartOptions = {}
     HOST: '127.0.0.1',
     PORT: '8080',
     LOG_LEVEL: 'warn',
+    DOVARA_DATA_DIR: dir,
     ...env,
   })
   let app: FastifyInstance | undefined
   let url: string
+  let httpsUrl: string | undefined
   try {
     app = await buildApp(config)
-    await app.listen({ host: '127.0.0.1', port: 0 })
-    const address = app.server.address()
-    if (!address || typeof address === 'string') throw new Error('server has no TCP address')
-    url = `http://127.0.0.1:${address.port}`
+    const ports = await listenFarm(app, { host: '127.0.0.1', port: 0, httpsPort: https ? 0 : null })
+    url = `http://127.0.0.1:${ports.httpPort}`
+    if (ports.httpsPort) httpsUrl = `https://127.0.0.1:${ports.httpsPort}`
   } catch (err) {
     await app?.close()
     rmSync(dir, { recursive: true, force: true })
@@ -62,6 +72,7 @@ export async function startServer({ seed = 'demo', env = {} }: StartOptions = {}
   const started = app
   return {
     url,
+    httpsUrl,
     app: started,
     config,
     async close() {
@@ -115,10 +126,34 @@ export interface Phone {
 export interface PhoneOptions {
   /** A Y4M video the phone's camera shows (granted without asking), e.g. a QR label. */
   camera?: string
+  /**
+   * How the phone reaches the server. 'loopback' (default): its HTTP address on 127.0.0.1, which
+   * browsers treat as secure. 'farm-http' and 'farm-https': the name FARM_HOST, as a phone on the
+   * farm's network opens the server by an address of the machine: over plain HTTP that page is not
+   * secure (no camera); over HTTPS it is, with the server's self-made certificate accepted.
+   */
+  via?: 'loopback' | 'farm-http' | 'farm-https'
+}
+
+/** The name phones open the server by in the journeys that play a phone on the farm's network. */
+export const FARM_HOST = 'farm.test'
+
+/** The origin a phone opens for `via`. */
+export function phoneOrigin(server: TestServer, via: PhoneOptions['via'] = 'loopback'): string {
+  if (via === 'loopback') return server.url
+  const base = via === 'farm-https' ? server.httpsUrl : server.url
+  if (!base)
+    throw new Error('the server was started without its HTTPS listener (startServer({ https: true }))')
+  const url = new URL(base)
+  url.hostname = FARM_HOST
+  return url.origin
 }
 
 /** A phone-sized Chromium (390×844, touch, 3× pixels) opened on the server, watching every request. */
-export async function openPhone(server: TestServer, { camera }: PhoneOptions = {}): Promise<Phone> {
+export async function openPhone(
+  server: TestServer,
+  { camera, via = 'loopback' }: PhoneOptions = {},
+): Promise<Phone> {
   const cameraArgs = camera
     ? [
         '--use-fake-device-for-media-stream',
@@ -129,7 +164,14 @@ export async function openPhone(server: TestServer, { camera }: PhoneOptions = {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     // The sandbox needs user namespaces that CI containers running as root do not have.
-    args: ['--no-sandbox', '--disable-dev-shm-usage', ...cameraArgs],
+    args: [
+      '--no-sandbox',
+      '--disable-dev-shm-usage',
+      ...cameraArgs,
+      ...(via === 'loopback' ? [] : [`--host-resolver-rules=MAP ${FARM_HOST} 127.0.0.1`]),
+      // The server's own certificate is for the machine's names, not for the journeys' FARM_HOST.
+      ...(via === 'farm-https' ? ['--ignore-certificate-errors'] : []),
+    ],
   })
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -139,8 +181,9 @@ export async function openPhone(server: TestServer, { camera }: PhoneOptions = {
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: server.config.timeZone,
+    ignoreHTTPSErrors: via === 'farm-https',
   })
-  const origin = new URL(server.url).origin
+  const origin = phoneOrigin(server, via)
   if (camera) await context.grantPermissions(['camera'], { origin })
   const foreignRequests: string[] = []
   const pageErrors: string[] = []
@@ -177,7 +220,7 @@ export async function openPhone(server: TestServer, { camera }: PhoneOptions = {
     pageErrors,
     cspViolations,
     async open(path = '/') {
-      await page.goto(server.url + path)
+      await page.goto(origin + path)
     },
     async waitForPage(path) {
       await page.waitForFunction(

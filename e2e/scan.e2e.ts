@@ -4,6 +4,8 @@ import { join } from 'node:path'
 import { PAGES } from '@dovara/contract'
 import QRCode from 'qrcode'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { labelOrigin } from '../server/src/http/addresses'
+import { cageQrText } from '../server/src/modules/layout/cage-code'
 import { endJourney, openDemoPhone, openPhone, startServer, type Phone, type TestServer } from './harness'
 
 const RESULT = PAGES.scanResult.path
@@ -82,7 +84,8 @@ describe('scanning a cage', () => {
 
   it('shows the empty state for an unknown code, and the next scan from there opens the cage', async () => {
     const { page } = phone
-    await nextScanReads('S99-R99-C99-9')
+    // This farm's code format, but no cage of the farm has it.
+    await nextScanReads(`${cages[0].code.split('-')[0]}-S99-R99-C99-9`)
     await tile('扫鸽笼码').tap()
     await phone.waitForText('不存在对应的笼的信息')
     expect(await tile('日常巡笼').count()).toBe(0)
@@ -166,6 +169,96 @@ describe('scanning a cage label with the camera', () => {
       expect(phone.pageErrors).toEqual([])
     } finally {
       // Fails when anything, the decoder's wasm included, was fetched from elsewhere.
+      await phone.close()
+    }
+  })
+})
+
+describe('scanning on the farm network', () => {
+  let server: TestServer
+  let dir: string
+  let cage: { code: string; title: string }
+
+  beforeAll(async () => {
+    server = await startServer({ https: true })
+    dir = mkdtempSync(join(tmpdir(), 'dovara-farm-'))
+    cage = await server.app.db
+      .selectFrom('dovecotes')
+      .select(['code', 'title'])
+      .orderBy('code')
+      .limit(1)
+      .offset(3)
+      .executeTakeFirstOrThrow()
+  })
+  afterAll(async () => {
+    await server?.close()
+    if (dir) rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('over HTTPS, reads a printed label with the camera and lands on that cage', async () => {
+    // The label as the server prints it: a link to its HTTPS address.
+    const printed = cageQrText(labelOrigin(server.config), cage.code)
+    expect(printed.startsWith('https://')).toBe(true)
+    const video = join(dir, 'printed-label.y4m')
+    qrVideo(printed, video)
+    const phone = await openPhone(server, { camera: video, via: 'farm-https' })
+    try {
+      await phone.loginAsDemo()
+      expect(new URL(phone.page.url()).protocol).toBe('https:')
+      expect(await phone.page.evaluate(() => window.isSecureContext)).toBe(true)
+      await phone.page.getByText('欢迎进入工作台').waitFor({ state: 'hidden' })
+      await phone.page.getByRole('button', { name: '扫码' }).tap()
+      await phone.page.getByText(cage.title).waitFor({ timeout: 20_000 })
+      const url = new URL(phone.page.url())
+      expect([url.pathname, url.searchParams.get('code')]).toEqual([RESULT, cage.code])
+      expect(phone.pageErrors).toEqual([])
+    } finally {
+      await phone.close()
+    }
+  })
+
+  it('over plain HTTP, offers typing the code when the camera cannot be had, and opens the cage typed', async () => {
+    const phone = await openPhone(server, { via: 'farm-http' })
+    try {
+      await phone.loginAsDemo()
+      expect(await phone.page.evaluate(() => window.isSecureContext)).toBe(false)
+      await phone.page.getByText('欢迎进入工作台').waitFor({ state: 'hidden' })
+      const dialog = phone.page.getByRole('dialog').filter({ hasText: '无法扫码' })
+      const field = dialog.getByPlaceholder('请输入鸽笼码')
+
+      // Another farm's code is no cage code here.
+      await phone.page.getByRole('button', { name: '扫码' }).tap()
+      await phone.waitForText('浏览器只在安全连接（https）下开放摄像头')
+      await field.fill('ZX9AB-S01-R01-C01-1')
+      await dialog.getByRole('button', { name: '确认' }).tap()
+      await phone.waitForText('识别失败：该码不是鸽笼码')
+
+      await phone.page.getByRole('button', { name: '扫码' }).tap()
+      await field.fill(cage.code.toLowerCase())
+      await dialog.getByRole('button', { name: '确认' }).tap()
+      await phone.waitForPage(RESULT)
+      await phone.waitForText(cage.title)
+      expect(new URL(phone.page.url()).searchParams.get('code')).toBe(cage.code)
+      expect(phone.pageErrors).toEqual([])
+    } finally {
+      await phone.close()
+    }
+  })
+
+  it('opens a cage link on a phone that never logged in: the login first, then that cage', async () => {
+    const phone = await openPhone(server, { via: 'farm-http' })
+    try {
+      await phone.open(`${RESULT}?code=${encodeURIComponent(cage.code)}`)
+      await phone.waitForPage('/pages/login/index')
+      await phone.page.getByPlaceholder('账号/手机号').fill(server.config.demoUsername)
+      await phone.page.getByPlaceholder('密码').fill(server.config.demoPassword)
+      await phone.page.getByRole('button', { name: '登录', exact: true }).tap()
+      await phone.waitForPage(RESULT)
+      await phone.waitForText(cage.title)
+      expect(new URL(phone.page.url()).searchParams.get('code')).toBe(cage.code)
+      expect(await phone.page.getByText('登录已过期').count()).toBe(0)
+      expect(phone.pageErrors).toEqual([])
+    } finally {
       await phone.close()
     }
   })

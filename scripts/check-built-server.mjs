@@ -3,6 +3,7 @@
 // test:e2e` after the build, so a bundle that cannot start fails the test run.
 import { spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { get as httpsGet } from 'node:https'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -15,12 +16,15 @@ if (!existsSync(main)) {
   process.exit(1)
 }
 
-const port = await new Promise((resolve) => {
-  const probe = createServer().listen(0, '127.0.0.1', () => {
-    const { port } = probe.address()
-    probe.close(() => resolve(port))
+const freePort = () =>
+  new Promise((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address()
+      probe.close(() => resolve(port))
+    })
   })
-})
+const port = await freePort()
+const httpsPort = await freePort()
 const dir = mkdtempSync(join(tmpdir(), 'dovara-built-'))
 const child = spawn(process.execPath, ['--enable-source-maps', main, 'serve'], {
   cwd: root,
@@ -29,6 +33,8 @@ const child = spawn(process.execPath, ['--enable-source-maps', main, 'serve'], {
     DATABASE_URL: `sqlite:${join(dir, 'farm.sqlite')}`,
     HOST: '127.0.0.1',
     PORT: String(port),
+    DOVARA_HTTPS_PORT: String(httpsPort),
+    DOVARA_DATA_DIR: dir,
     DOVARA_SEED: 'demo',
     DOVARA_DEMO_USERNAME: 'tester',
     DOVARA_DEMO_PASSWORD: 'tester123',
@@ -62,7 +68,16 @@ try {
     body: JSON.stringify({ username: 'tester', password: 'tester123' }),
   }).then((r) => r.json())
   if (!login.success || !login.result?.token) fail(`the demo login answered ${JSON.stringify(login)}`)
-  console.log(`built server check: served the client and logged in (${origin})`)
+  // The HTTPS listener serves the same app with the certificate the server made for itself.
+  const cert = await fetch(`${origin}/farm-certificate.crt`).then((r) => r.text())
+  const overHttps = await new Promise((resolve, reject) =>
+    httpsGet(`https://127.0.0.1:${httpsPort}/`, { ca: cert }, (res) => {
+      res.resume()
+      resolve(res.statusCode)
+    }).on('error', reject),
+  )
+  if (overHttps !== 200) fail(`GET / over HTTPS answered ${overHttps}`)
+  console.log(`built server check: served the client and logged in (${origin}), and HTTPS answers`)
 } catch (err) {
   console.error(`built server check failed: ${err instanceof CheckFailed ? err.message : err}`)
   if (output) console.error(output)

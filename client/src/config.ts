@@ -26,5 +26,8 @@ export const config = {
   demoPassword: stated(runtime.demoPassword, env.VITE_DEMO_PASSWORD),
   /** The contact panel's picture (a path on the server's origin, or a URL); '' for none. */
   contactImage: stated(runtime.contactImage, env.VITE_CONTACT_IMAGE),
+  farmOrigins: Array.isArray(runtime.farmOrigins)
+    ? runtime.farmOrigins.filter((o): o is string => typeof o === 'string')
+    : [],
   appVersion: typeof __APP_VERSION__ !== 'undefined' ? __APP_VERSION__ : '0.0.0',
 }

@@ -15,6 +15,8 @@ interface DovaraRuntimeConfig {
   demoUsername?: string
   demoPassword?: string
   contactImage?: string
+  /** The addresses this farm's cage labels may link to. */
+  farmOrigins?: string[]
 }
 
 interface Window {

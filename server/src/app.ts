@@ -14,6 +14,8 @@ import type { Database } from './db/schema'
 import { AppError } from './errors'
 import { answerClientError } from './http/client-error'
 import { failEnvelope } from './http/envelope'
+import { farmOrigins } from './http/addresses'
+import { installSecondListener, secondListener } from './http/listen'
 import { modules } from './modules/index'
 import { seedIfEmpty } from './seed/index'
 
@@ -83,7 +85,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // no request waits on the system's random source.
   const idPrefix = randomBytes(3).toString('hex')
   let requestCount = 0
+  // HTTP and HTTPS on one handler: see http/listen.ts.
+  const listener = secondListener()
   const app = Fastify({
+    serverFactory: listener.serverFactory,
     logger: { level: config.logLevel },
     // One line per request is written by the onResponse hook below, without bodies or headers.
     logController: new LogController({ disableRequestLogging: true }),
@@ -94,6 +99,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
 
   app.decorate('config', config)
+  installSecondListener(app, listener)
 
   const db = createDb(config.databaseUrl, {
     onConnectionLost: (err) =>
@@ -177,6 +183,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       demoUsername: config.demoUsername,
       demoPassword: config.demoPassword,
       contactImage: config.contactImage,
+      // The addresses this farm's cage labels may link to, for the scanner's recogniser.
+      farmOrigins: farmOrigins(config),
     }
     const body = `window.__DOVARA_CONFIG__ = ${JSON.stringify(settings).replace(/</g, '\\u003c')};\n`
     return reply.type('application/javascript; charset=utf-8').header('cache-control', 'no-cache').send(body)

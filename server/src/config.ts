@@ -14,6 +14,15 @@ export type LogLevel = (typeof LOG_LEVELS)[number]
 export interface Config {
   port: number
   host: string
+  /** Port of the HTTPS listener beside the HTTP one; 0 leaves it off. */
+  httpsPort: number
+  /** The HTTPS listener's certificate and key files (PEM); unset: the server makes its own. */
+  tlsCert?: string
+  tlsKey?: string
+  /** The address phones open the farm by, as "https://host[:port]", printed into cage labels. */
+  publicUrl?: string
+  /** Where the server keeps the files it makes (its certificate). */
+  dataDir: string
   databaseUrl: string
   /** 'demo' seeds the demo farm into an empty database at start; 'none' leaves it empty. */
   seed: 'demo' | 'none'
@@ -103,6 +112,20 @@ export const IMAGE_TYPES: Record<string, string> = {
   '.webp': 'image/webp',
 }
 
+/** "scheme://host[:port]" of an http(s) address without path, query or credentials; else undefined. */
+function originOf(text: string): string | undefined {
+  let url: URL
+  try {
+    url = new URL(text)
+  } catch {
+    return undefined
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined
+  if (url.username || url.password || url.search || url.hash) return undefined
+  if (url.pathname !== '/' && url.pathname !== '') return undefined
+  return url.origin
+}
+
 type Env = Record<string, string | undefined>
 
 /** Reads every setting from the environment, with defaults that work on a fresh machine. */
@@ -169,9 +192,29 @@ export function loadConfig(env: Env = process.env): Config {
   const publicDir = resolve(ROOT_DIR, 'server/public')
   const contact = contactImageOf(text('DOVARA_CONTACT_IMAGE', ''), publicDir, problems)
 
+  const path = (name: string): string | undefined => {
+    const v = text(name, '')
+    return v ? resolve(v) : undefined
+  }
+  const tlsCert = path('DOVARA_TLS_CERT')
+  const tlsKey = path('DOVARA_TLS_KEY')
+  if (!tlsCert !== !tlsKey) problems.push('DOVARA_TLS_CERT and DOVARA_TLS_KEY are set together or not at all')
+  const publicUrl = text('DOVARA_PUBLIC_URL', '') || undefined
+  const publicOrigin = publicUrl ? originOf(publicUrl) : undefined
+  if (publicUrl && !publicOrigin) {
+    problems.push(
+      `DOVARA_PUBLIC_URL must be an address such as https://farm.example.com or http://192.168.1.10:8080 (no path), got "${publicUrl}"`,
+    )
+  }
+
   const config: Config = {
     port: int('PORT', 8080, 0, 65535),
     host: text('HOST', '0.0.0.0'),
+    httpsPort: int('DOVARA_HTTPS_PORT', 8443, 0, 65535),
+    tlsCert,
+    tlsKey,
+    publicUrl: publicOrigin,
+    dataDir: path('DOVARA_DATA_DIR') ?? resolve(ROOT_DIR, 'data'),
     databaseUrl,
     seed,
     demoUsername,
@@ -195,6 +238,8 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: trustedProxies(text('DOVARA_TRUST_PROXY', 'false'), problems),
     labelFont: text('DOVARA_LABEL_FONT', '') || undefined,
   }
+  if (config.httpsPort !== 0 && config.httpsPort === config.port)
+    problems.push('DOVARA_HTTPS_PORT must differ from PORT (or be 0 to turn HTTPS off)')
   if (problems.length) throw new ConfigError(`Invalid settings:\n  - ${problems.join('\n  - ')}`)
   return config
 }

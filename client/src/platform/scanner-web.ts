@@ -1,4 +1,5 @@
-import { showDialog } from 'vant'
+import { h, ref } from 'vue'
+import { Field, showDialog } from 'vant'
 import { BarcodeDetector as ZXingDetector, prepareZXingModule } from 'barcode-detector/ponyfill'
 // The decoder's wasm ships with the app: farms are often offline, and nothing may come from elsewhere.
 import zxingWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url'
@@ -41,8 +42,39 @@ function cameraProblem(err: unknown): string {
   return '无法打开摄像头，请稍后重试'
 }
 
-function tell(message: string) {
-  showDialog({ title: '无法扫码', message }).catch(() => undefined)
+export const TYPE_CODE_PLACEHOLDER = '请输入鸽笼码'
+
+/**
+ * Says why no camera can be had, and offers to type the code printed on the label instead. Answers
+ * the text typed, or nothing when the user cancels or types nothing.
+ */
+async function cannotScan(message: string): Promise<string | undefined> {
+  const typed = ref('')
+  try {
+    await showDialog({
+      title: '无法扫码',
+      message: () =>
+        h('div', [
+          h('p', { class: 'qx-scan-typing__why', style: 'margin:0 0 12px' }, message),
+          h(Field, {
+            class: 'qx-scan-typing__field',
+            style: 'border:1px solid #dcdee0;border-radius:4px;padding:6px 10px',
+            modelValue: typed.value,
+            'onUpdate:modelValue': (value: string) => (typed.value = value),
+            placeholder: TYPE_CODE_PLACEHOLDER,
+            clearable: true,
+            border: true,
+            autocomplete: 'off',
+            autocapitalize: 'characters',
+            spellcheck: false,
+          }),
+        ]),
+      showCancelButton: true,
+    })
+  } catch {
+    return undefined
+  }
+  return typed.value.trim() || undefined
 }
 
 function buildOverlay() {
@@ -70,16 +102,18 @@ function buildOverlay() {
 }
 
 /**
- * Opens the camera full screen and answers with the text of the first QR code it sees. Rejects when
- * the user cancels, or when no camera can be had, after telling the user why.
+ * Opens the camera full screen and answers with the text of the first QR code it sees. When no
+ * camera can be had it tells the user why and answers with the code they type instead. Rejects when
+ * the user cancels.
  */
 export async function scan(): Promise<string> {
   if (!window.isSecureContext || !navigator.mediaDevices?.getUserMedia) {
-    tell(
+    const typed = await cannotScan(
       window.isSecureContext
-        ? '此浏览器无法使用摄像头，请改用手机相机扫描鸽笼码'
-        : '浏览器只在安全连接（https）下开放摄像头，请改用手机相机扫描鸽笼码',
+        ? '此浏览器无法使用摄像头，请改用手机相机扫描鸽笼码，或输入鸽笼码'
+        : '浏览器只在安全连接（https）下开放摄像头，请改用手机相机扫描鸽笼码，或输入鸽笼码',
     )
+    if (typed) return typed
     throw new Error('scan:fail unavailable')
   }
   const { root, video, cancel } = buildOverlay()
@@ -101,8 +135,9 @@ export async function scan(): Promise<string> {
     const fail = (message: string, err: unknown) => {
       if (done) return
       stop()
-      tell(message)
-      reject(err instanceof Error ? err : new Error(String(err)))
+      void cannotScan(`${message}，或输入鸽笼码`).then((typed) =>
+        typed ? resolve(typed) : reject(err instanceof Error ? err : new Error(String(err))),
+      )
     }
 
     ;(async () => {

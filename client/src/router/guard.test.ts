@@ -6,6 +6,7 @@ import { useSessionStore } from '@/stores/session'
 import { decideNavigation, NOT_LOGGED_IN_LOG, type GuardRoute } from './guard'
 import { createAppRouter } from './index'
 import { navigate, pageStack } from './page-stack'
+import { afterLoginPage } from '@/utils/login-redirect'
 
 const route = (name: string | undefined, path: string, kind: GuardRoute['kind'] = 'push'): GuardRoute => ({
   name,
@@ -45,10 +46,24 @@ describe('login guard', () => {
     ],
     [
       'an unnamed page without a token',
-      route(undefined, PAGES.scanResult.path),
+      route(undefined, PAGES.cageInOutRecords.path),
       login,
       '',
       { proceed: true },
+    ],
+    [
+      'a cage link without a token: the login, carrying the link',
+      route(undefined, PAGES.scanResult.path),
+      login,
+      '',
+      { ...toLogin, redirect: { name: 'login', query: { redirect: `${PAGES.scanResult.path}?a=1` } } },
+    ],
+    [
+      'a cage link with a token',
+      route(undefined, PAGES.scanResult.path),
+      login,
+      'tok',
+      { proceed: true, kind: 'push' },
     ],
     [
       'a replace-all onto the page a replace-all showed',
@@ -101,6 +116,17 @@ describe('guard in the router', () => {
     log.mockRestore()
   })
 
+  it('opens a cage link after the login, with no word of an expired login', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    const router = await start('')
+    const link = `${PAGES.scanResult.path}?code=K7QDM-S01-R01-C01-1`
+    await router.push(link)
+    expect(router.currentRoute.value.name).toBe('login')
+    expect(router.currentRoute.value.query).toEqual({ redirect: link })
+    expect(afterLoginPage(router.currentRoute.value.query.redirect)).toBe(link)
+    log.mockRestore()
+  })
+
   it('keeps the stack as pages are pushed, replaced, switched and gone back from', async () => {
     const router = await start('tok')
     await navigate.replaceAll({ name: 'home' })
@@ -118,5 +144,21 @@ describe('guard in the router', () => {
     await navigate.switchTab(PAGES.my.path)
     expect(pageStack().snapshot()).toEqual([PAGES.my.path])
     await expect(navigate.push('/pages/no/such/page')).rejects.toThrow('no such page')
+  })
+})
+
+describe('the page a login opens', () => {
+  const cage = `${PAGES.scanResult.path}?code=K7QDM-S01-R01-C01-1`
+  it.each([
+    ['the cage link carried', cage, cage],
+    ['the first of several', [cage, '/x'], cage],
+    ['nothing carried', undefined, undefined],
+    ['another page of the app', PAGES.staff.path, undefined],
+    ['another site', `https://evil.example${PAGES.scanResult.path}?code=A`, undefined],
+    ['another site without a scheme', `//evil.example${PAGES.scanResult.path}`, undefined],
+    ['a relative path', `pages/pigeons/picking/sao-miao/jie-guo?code=A`, undefined],
+    ['a path that climbs out', `${PAGES.scanResult.path}/../../tabBar/my/index`, undefined],
+  ])('is %s', (_name, redirect, page) => {
+    expect(afterLoginPage(redirect)).toBe(page)
   })
 })

@@ -1,4 +1,5 @@
 import type { Router } from 'vue-router'
+import { carriedOverLogin, REDIRECT_QUERY } from '@/utils/login-redirect'
 import { pageStack, setPendingKind, takePendingKind, type NavKind } from './page-stack'
 
 export interface GuardRoute {
@@ -10,7 +11,13 @@ export interface GuardRoute {
 
 export type GuardDecision =
   | { proceed: true; kind: NavKind; fullPath: string }
-  | { proceed: false; redirect: { name: 'login' }; kind: 'replaceAll'; log: string }
+  | {
+      proceed: false
+      /** The login screen; for a cage link, carrying the link to open after the login. */
+      redirect: { name: 'login'; query?: Record<string, string> }
+      kind: 'replaceAll'
+      log: string
+    }
 
 /** Pages that must open without a login: the login itself and the update screens it links to. */
 const OPEN_NAMES = new Set(['login', 'upgrade', 'upgrade-about'])
@@ -23,7 +30,17 @@ export function decideNavigation(
   token: string | null | undefined,
 ): GuardDecision {
   const name = typeof to.name === 'string' ? to.name : undefined
-  const allowed = (token ?? '').trim() !== '' || name === undefined || OPEN_NAMES.has(name)
+  const loggedIn = (token ?? '').trim() !== ''
+  // A cage link (a label scanned by the phone's own camera) needs a login too, and is opened after it.
+  if (!loggedIn && carriedOverLogin(to.path)) {
+    return {
+      proceed: false,
+      redirect: { name: 'login', query: { [REDIRECT_QUERY]: to.fullPath } },
+      kind: 'replaceAll',
+      log: NOT_LOGGED_IN_LOG,
+    }
+  }
+  const allowed = loggedIn || name === undefined || OPEN_NAMES.has(name)
   if (!allowed)
     return { proceed: false, redirect: { name: 'login' }, kind: 'replaceAll', log: NOT_LOGGED_IN_LOG }
   const kind = to.kind ?? 'push'

@@ -11,12 +11,25 @@ describe('session store', () => {
   it('keeps token, user and theme across a restart', () => {
     const before = freshRun()
     before.setToken('tok-1')
-    before.setUserInfo({ id: 7, username: 'tester', realname: '测试', tenantId: '1', extra: 'dropped' })
+    before.setUserInfo({
+      id: 7,
+      username: 'tester',
+      realname: '测试',
+      tenantId: '1',
+      farmTag: 'K7QDM',
+      extra: 'dropped',
+    })
     before.setTheme('purple')
 
     const after = freshRun()
     expect(after.token).toBe('tok-1')
-    expect(after.userInfo).toEqual({ id: '7', username: 'tester', realname: '测试', tenantId: '1' })
+    expect(after.userInfo).toEqual({
+      id: '7',
+      username: 'tester',
+      realname: '测试',
+      tenantId: '1',
+      farmTag: 'K7QDM',
+    })
     expect([after.themeName, after.themeColor]).toEqual(['purple', '#6739b6'])
   })
 

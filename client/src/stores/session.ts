@@ -10,11 +10,13 @@ export interface UserInfo {
   tenantId: string
   /** The platform's super administrator, who runs no farm (kept only when true). */
   isSuper?: boolean
+  /** The farm's tag, the first part of its cage codes ("" from a server that does not send it). */
+  farmTag: string
 }
 
 export const STORAGE_KEYS = { token: 'ACCESS_TOKEN', userInfo: 'USER_INFO', theme: 'APP_THEME' } as const
 
-const EMPTY_USER: UserInfo = { id: '', username: '', realname: '', tenantId: '' }
+const EMPTY_USER: UserInfo = { id: '', username: '', realname: '', tenantId: '', farmTag: '' }
 
 interface StoredTheme {
   name: string
@@ -52,6 +54,7 @@ export const useSessionStore = defineStore('session', () => {
       realname: String(u.realname ?? ''),
       tenantId: String(u.tenantId ?? ''),
       ...(u.isSuper === true ? { isSuper: true } : {}),
+      farmTag: String(u.farmTag ?? ''),
     }
   }
 

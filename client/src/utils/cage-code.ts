@@ -3,24 +3,52 @@ import { PAGES } from '@dovara/contract'
 /** Page the cage QR codes link to; a phone's own camera app then opens the cage directly. */
 export const SCAN_RESULT_PATH = PAGES.scanResult.path
 
-// Cage codes are short printable tokens. Anything else (a web address, a text with blanks, markup)
-// is somebody else's QR code and must not reach the server as a code.
-const BARE_CODE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/
-
-/**
- * Turns the text of a scanned QR code into a cage code, or nothing when it is not a cage code.
- * Accepted: the link printed on cage labels, `<any origin>/pages/pigeons/picking/sao-miao/jie-guo?code=<code>`
- * (also in its hash-routed form `<origin>/#/pages/...`), and the bare code as typed on the label.
- */
-export function getDovecoteCode(text: string | null | undefined): string | undefined {
-  const scanned = (text ?? '').trim()
-  if (!scanned) return undefined
-  if (BARE_CODE.test(scanned)) return scanned
-  const code = codeFromLink(scanned)
-  return code !== undefined && BARE_CODE.test(code) ? code : undefined
+/** What tells this farm's cage codes and label links from anyone else's. */
+export interface FarmIdentity {
+  /** The farm's tag, the first part of each of its cage codes; "" when the server did not say. */
+  tag: string
+  /** The origins its labels may link to: the page's own and the server's addresses. */
+  origins: readonly string[]
 }
 
-function codeFromLink(text: string): string | undefined {
+// "<farm tag>-S<shack>-R<row>-C<column>-<cage>", the numbers of at least two digits but the cage's;
+// the tag is five characters of Crockford's base32 (no I, L, O or U).
+const CODE = /^([0-9A-HJKMNP-TV-Z]{5})-S\d{2,4}-R\d{2,4}-C\d{2,4}-[1-9]\d{0,3}$/
+
+function farmCode(text: string, farm: FarmIdentity): string | undefined {
+  // Typed by hand it may come in small letters; the codes are printed in capitals.
+  const code = text.trim().toUpperCase()
+  const m = CODE.exec(code)
+  if (!m) return undefined
+  // A session from a server that does not name the farm's tag still takes the format.
+  if (farm.tag && m[1] !== farm.tag.toUpperCase()) return undefined
+  return code
+}
+
+/**
+ * Turns the text of a scanned (or typed) QR code into a cage code of this farm, or nothing when it
+ * is not one. Accepted: this farm's cage code, and the link printed on its labels,
+ * `<one of the farm's origins>/pages/pigeons/picking/sao-miao/jie-guo?code=<code>` (also in its
+ * hash-routed form `<origin>/#/pages/...`). Another farm's code or label, or any other text, is not.
+ */
+export function getDovecoteCode(text: string | null | undefined, farm: FarmIdentity): string | undefined {
+  const scanned = (text ?? '').trim()
+  if (!scanned) return undefined
+  const bare = farmCode(scanned, farm)
+  if (bare) return bare
+  const code = codeFromLink(scanned, farm.origins)
+  return code === undefined ? undefined : farmCode(code, farm)
+}
+
+function originOf(text: string): string | undefined {
+  try {
+    return new URL(text).origin
+  } catch {
+    return undefined
+  }
+}
+
+function codeFromLink(text: string, origins: readonly string[]): string | undefined {
   let url: URL
   try {
     url = new URL(text)
@@ -28,6 +56,8 @@ function codeFromLink(text: string): string | undefined {
     return undefined
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined
+  if (url.username || url.password) return undefined
+  if (!origins.some((o) => originOf(o) === url.origin)) return undefined
   if (samePage(url.pathname)) return url.searchParams.get('code') ?? undefined
   if ((url.pathname === '/' || url.pathname === '/index.html') && url.hash.startsWith('#/')) {
     const [path, query = ''] = url.hash.slice(1).split('?', 2)

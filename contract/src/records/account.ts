@@ -10,6 +10,8 @@ export const UserInfo = Type.Object(
     realname: Type.String(),
     tenantId: Type.String(),
     isSuper: Type.Optional(Type.Boolean()),
+    /** The farm's tag, the first part of its cage codes: the scanner takes only this farm's codes. */
+    farmTag: Type.Optional(Type.String()),
   },
   open,
 )

@@ -7,7 +7,7 @@ import { build, type TestServer } from '../../test/helper'
 import { engines, freshDatabase, type TestDatabase } from '../../test/databases'
 import { migrations } from '../db/migrations/index'
 import { createFarmTenant } from '../modules/tenant/service'
-import { syncPermits } from '../seed/permits'
+import { syncPermits } from './permit-menu'
 
 const CHANGED = {
   eggUnitPrice: 1.5,

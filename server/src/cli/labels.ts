@@ -1,26 +1,23 @@
 import { writeFileSync } from 'node:fs'
-import { networkInterfaces } from 'node:os'
 import { createDb } from '../db/index'
+import { labelOrigin } from '../http/addresses'
 import { normaliseOrigin } from '../modules/layout/cage-code'
 import { chooseFarm } from './choose-farm'
 import { cageLabels } from '../modules/layout/labels/cages'
-import { findLabelFont, renderPdf, renderSvg } from '../modules/layout/labels/render'
+import {
+  findLabelFont,
+  renderPdf,
+  renderSvg,
+  resolveLabelFont,
+  type FontChoice,
+} from '../modules/layout/labels/render'
 import { defineCommand } from './command'
-
-/** The address phones on the farm's network reach this machine by, when none is given. */
-function defaultOrigin(port: number): string {
-  for (const addresses of Object.values(networkInterfaces())) {
-    const v4 = addresses?.find((a) => a.family === 'IPv4' && !a.internal)
-    if (v4) return `http://${v4.address}:${port}`
-  }
-  return `http://localhost:${port}`
-}
 
 export const labels = defineCommand({
   name: 'labels',
   summary: 'print the QR labels of a shack (or one row of it) as PDF or SVG sheets',
   usage:
-    '--shack <id or title> [--row <n>] [--format pdf|svg] --out <file> [--origin http://host:8080] [--tenant <farm>] [--font <file[.ttc#Face]>]',
+    '--shack <id or title> [--row <n>] [--format pdf|svg] --out <file> [--origin https://host:8443] [--tenant <farm>] [--font <file, file#Face or a line of fc-list>]',
   options: {
     shack: { type: 'string' },
     row: { type: 'string' },
@@ -47,10 +44,22 @@ export const labels = defineCommand({
       console.error(`--row is a row number from 1, not "${row}".`)
       return 2
     }
-    const origin = normaliseOrigin(values.origin ?? defaultOrigin(config.port))
+    const origin = normaliseOrigin(values.origin ?? labelOrigin(config))
     if (!origin) {
       console.error('--origin is the address phones open the farm by, such as http://192.168.1.10:8080')
       return 2
+    }
+
+    let font: FontChoice | null = null
+    if (format === 'pdf') {
+      try {
+        font = values.font ? resolveLabelFont(values.font) : findLabelFont(config.labelFont)
+      } catch (err) {
+        console.error(
+          `--font: ${(err as Error).message}; give a font file, "file#PostScriptName" or a line of fc-list.`,
+        )
+        return 2
+      }
     }
 
     const db = createDb(config.databaseUrl)
@@ -75,7 +84,7 @@ export const labels = defineCommand({
       }
       if (format === 'svg') writeFileSync(out, renderSvg(list))
       else {
-        const { pdf, titlesPrinted } = await renderPdf(list, findLabelFont(values.font ?? config.labelFont))
+        const { pdf, titlesPrinted } = await renderPdf(list, font)
         writeFileSync(out, pdf)
         if (!titlesPrinted) {
           console.warn(

@@ -1,4 +1,6 @@
 import { buildApp } from '../app'
+import { phoneAddresses } from '../http/addresses'
+import { CERTIFICATE_PATH, listenFarm } from '../http/listen'
 import { defineCommand } from './command'
 
 export const serve = defineCommand({
@@ -13,8 +15,26 @@ export const serve = defineCommand({
     }
     process.once('SIGINT', () => void stop('SIGINT'))
     process.once('SIGTERM', () => void stop('SIGTERM'))
-    const address = await app.listen({ port: config.port, host: config.host })
-    console.log(`Dovara is listening on ${address}`)
+    const listening = await listenFarm(app, {
+      host: config.host,
+      port: config.port,
+      httpsPort: config.httpsPort || null,
+    })
+    const { http, https } = phoneAddresses(config, {
+      http: listening.httpPort,
+      https: listening.httpsPort ?? undefined,
+    })
+    const lines = [`Dovara is listening. Phones on the farm's network open:`]
+    for (const address of https) lines.push(`  ${address}   (camera scanning works here)`)
+    for (const address of http) lines.push(`  ${address}`)
+    if (listening.certificate) {
+      const { source, certFile } = listening.certificate
+      const what = source === 'settings' ? 'from the settings' : source === 'made' ? 'made now' : 'kept'
+      lines.push(
+        `HTTPS certificate (${what}): ${certFile}; phones can install it from ${http[0]}${CERTIFICATE_PATH}`,
+      )
+    } else lines.push('HTTPS is off (DOVARA_HTTPS_PORT=0): phones cannot use the camera to scan.')
+    console.log(lines.join('\n'))
     return new Promise<number>(() => {})
   },
 })

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Type } from '@sinclair/typebox'
 import { account, allOperations, Batch, op, serverOnlyOperations, Text } from '@dovara/contract'
 import { build, type TestServer } from '../../test/helper'
+import { farmOrigins } from './addresses'
 import { defineRoute } from './route'
 import { bodyChecker, queryChecker } from './validate'
 import { conflict } from '../errors'
@@ -288,12 +289,16 @@ describe('routes, envelope and errors', () => {
     expect(res.headers['content-type']).toContain(type)
   })
 
-  it('serves the client settings script with the demo account and the contact picture only', async () => {
+  it('serves the client settings script with the demo account, the contact picture and the farm’s addresses only', async () => {
     const res = await s.request({ method: 'GET', path: '/app-config.js' })
     expect(res.headers['content-type']).toContain('javascript')
-    expect(res.body).toBe(
-      'window.__DOVARA_CONFIG__ = {"demoUsername":"tester","demoPassword":"tester123","contactImage":""};\n',
-    )
+    const m = /^window\.__DOVARA_CONFIG__ = (.*);\n$/.exec(res.body)
+    expect(JSON.parse(m![1])).toEqual({
+      demoUsername: 'tester',
+      demoPassword: 'tester123',
+      contactImage: '',
+      farmOrigins: farmOrigins(s.config),
+    })
   })
 })
 

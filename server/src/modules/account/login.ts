@@ -6,6 +6,7 @@ import { verifyNobody, verifyPassword } from '../../auth/passwords'
 import { limitedCheck, loginLimits } from '../../auth/rate-limit'
 import { issueToken, revokeToken } from '../../auth/tokens'
 import { ACCOUNT_STATUS } from '../../db/dict'
+import { farmTag } from '../layout/cage-code'
 import { badRequest, forbidden, notFound } from '../../errors'
 
 export const WRONG_CREDENTIALS = '用户名或密码错误'
@@ -62,6 +63,7 @@ export async function login(
       realname: user.realname,
       tenantId: user.tenant_id,
       isSuper: user.is_super === 1,
+      farmTag: farmTag(user.tenant_id),
     },
   }
 }

@@ -5,6 +5,7 @@ import { PERMIT } from '../../auth/permit-codes'
 import { defineRoute } from '../../http/route'
 import { queryChecker } from '../../http/validate'
 import { preferredEncoding } from './encoding'
+import { labelOrigin } from '../../http/addresses'
 import { labelSheets } from './labels/service'
 import {
   cageOverviews,
@@ -90,13 +91,13 @@ export default async function layoutRoutes(app: FastifyInstance) {
   })
 
   // The label sheets of a shack (or one row) answer with a file, not the envelope, so the route
-  // checks the caller itself; refusals still come as envelopes. The labels link to the client this
-  // farm's staff reach the server by.
+  // checks the caller itself; refusals still come as envelopes. The labels link to the address the
+  // settings give phones (never to the request's Host header, which the sender chooses).
   const labelQuery = queryChecker(labels.query!)
   app.get(labels.path, { config: { operation: labels.name } }, async (request, reply) => {
     const ctx = await authorize(app, request, LABEL_PERMITS)
     const q = labelQuery.check(request.query ?? {}) as QueryOf<typeof labels>
-    const file = await labelSheets(ctx, q, `${request.protocol}://${request.host}`)
+    const file = await labelSheets(ctx, q, labelOrigin(ctx.config))
     request.outcome = 200
     return reply
       .header(

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, type TestServer } from '../../../test/helper'
 import { engines } from '../../../test/databases'
 import { migrations } from '../../db/migrations/index'
-import { syncPermits } from '../../seed/permits'
+import { syncPermits } from '../../auth/permit-menu'
 import { createFarmTenant, FarmNameTaken } from './service'
 
 const NOW = '2025-01-01 08:00:00'

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs'
 import PDFDocument from 'pdfkit'
 import QRCode from 'qrcode'
+import { faceOf, parseFontSpec } from './font-file'
 
 /*
  * Sheets of cage labels on A4: 3 across, 8 down, each a QR code with the cage's title and code beside
@@ -46,6 +47,17 @@ function place(labels: CageLabel[]): Placed[] {
   })
 }
 
+/** Where label `index` puts its QR code (quiet zone included), in millimetres from its page's corner. */
+export function qrBox(index: number): { page: number; x: number; y: number; size: number } {
+  const onPage = index % LABELS_PER_PAGE
+  return {
+    page: Math.floor(index / LABELS_PER_PAGE),
+    x: PAGE.margin + (onPage % GRID.cols) * CELL.width + PAD,
+    y: PAGE.margin + Math.floor(onPage / GRID.cols) * CELL.height + PAD,
+    size: QR_SIZE,
+  }
+}
+
 /** Dark modules of the QR code as horizontal runs [row, startCol, length]; quiet zone not included. */
 function qrRuns(text: string): { size: number; runs: [number, number, number][] } {
   const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' })
@@ -72,13 +84,16 @@ const escapeXml = (text: string) =>
     (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!,
   )
 
-/** Splits a title into at most two lines of about `maxEm` ems (CJK 1 em, others about half). */
+/** Estimated width in ems: CJK characters 1 em; others, in a proportional sans face, at most 0.62. */
+const emWidth = (ch: string) => (ch.charCodeAt(0) > 0x2e7f ? 1 : 0.62)
+
+/** Splits a title into at most two lines of about `maxEm` ems. */
 export function wrapTitle(text: string, maxEm: number): string[] {
   const lines: string[] = []
   let line = ''
   let width = 0
   for (const ch of text) {
-    const w = ch.charCodeAt(0) > 0x2e7f ? 1 : 0.56
+    const w = emWidth(ch)
     if (width + w > maxEm && line) {
       lines.push(line)
       line = ''
@@ -89,6 +104,25 @@ export function wrapTitle(text: string, maxEm: number): string[] {
   }
   if (line) lines.push(line)
   return lines.length <= 2 ? lines : [lines[0], lines[1].slice(0, -1) + '…']
+}
+
+/** Monospace glyphs are 0.6 em wide. */
+const MONO_EM = 0.6
+const CODE_SIZE = 3.4
+
+/**
+ * The cage code as one or two lines that fit the text column at a readable size: a code too long for
+ * one line breaks after the dash nearest its middle. Each line's width is given to the renderer
+ * (textLength), so a wider monospace face cannot push it over the neighbouring label's QR code.
+ */
+export function codeLines(code: string, width: number): { lines: string[]; size: number } {
+  const fits = (text: string, size: number) => text.length * MONO_EM * size <= width
+  if (fits(code, CODE_SIZE)) return { lines: [code], size: CODE_SIZE }
+  const dashes = [...code.matchAll(/-/g)].map((m) => m.index + 1)
+  const cut = dashes.sort((a, b) => Math.abs(a - code.length / 2) - Math.abs(b - code.length / 2))[0]
+  const lines = cut ? [code.slice(0, cut), code.slice(cut)] : [code]
+  const longest = Math.max(...lines.map((l) => l.length))
+  return { lines, size: Math.min(CODE_SIZE, width / (MONO_EM * longest)) }
 }
 
 /** All sheets in one SVG document, stacked; each sheet is exactly one A4 page. */
@@ -107,15 +141,22 @@ export function renderSvg(labels: CageLabel[]): string {
     const path = runs.map(([r, c, n]) => `M${c + 2} ${r + 2}h${n}v1h-${n}z`).join('')
     const titleSize = 3.6
     const title = wrapTitle(label.title, TEXT_WIDTH / titleSize)
+    const code = codeLines(label.code, TEXT_WIDTH)
+    const codeTop = PAD + QR_SIZE - 3 - (code.lines.length - 1) * code.size * 1.25
     out.push(
       `<g transform="translate(${x.toFixed(2)} ${top.toFixed(2)})">`,
       `<rect width="${CELL.width.toFixed(2)}" height="${CELL.height.toFixed(2)}" fill="none" stroke="#ccc" stroke-width="0.2" stroke-dasharray="1 1"/>`,
       `<path transform="translate(${PAD.toFixed(2)} ${PAD.toFixed(2)}) scale(${scale.toFixed(4)})" d="${path}" fill="#000"/>`,
-      ...title.map(
+      ...title.map((line, i) => {
+        const em = [...line].reduce((sum, ch) => sum + emWidth(ch), 0)
+        // The line takes the width it was wrapped to, whatever face the renderer picks.
+        const fit = ` textLength="${Math.min(em * titleSize, TEXT_WIDTH).toFixed(2)}" lengthAdjust="spacingAndGlyphs"`
+        return `<text x="${TEXT_X.toFixed(2)}" y="${(PAD + 6 + i * 4.6).toFixed(2)}" font-family="sans-serif" font-size="${titleSize}"${fit}>${escapeXml(line)}</text>`
+      }),
+      ...code.lines.map(
         (line, i) =>
-          `<text x="${TEXT_X.toFixed(2)}" y="${(PAD + 6 + i * 4.6).toFixed(2)}" font-family="sans-serif" font-size="${titleSize}">${escapeXml(line)}</text>`,
+          `<text x="${TEXT_X.toFixed(2)}" y="${(codeTop + i * code.size * 1.25).toFixed(2)}" font-family="monospace" font-size="${code.size.toFixed(2)}" font-weight="bold" textLength="${(line.length * MONO_EM * code.size).toFixed(2)}" lengthAdjust="spacingAndGlyphs">${escapeXml(line)}</text>`,
       ),
-      `<text x="${TEXT_X.toFixed(2)}" y="${(PAD + QR_SIZE - 3).toFixed(2)}" font-family="monospace" font-size="3.4" font-weight="bold">${escapeXml(label.code)}</text>`,
       '</g>',
     )
   }
@@ -142,15 +183,34 @@ const CJK_FONTS = [
 
 export interface FontChoice {
   path: string
+  /** The PostScript name of the face, for a collection. */
   family?: string
 }
 
-/** The font for titles: the given one ("file" or "file.ttc#Face"), else the first one found here. */
+/**
+ * The font a person named: "file", "file#PostScriptName", "file: Family:style=Style" as fc-list
+ * prints it, or "file Family". Throws, saying why, when the file or the face is not there.
+ */
+export function resolveLabelFont(given: string): FontChoice {
+  const spec = parseFontSpec(given)
+  if (!existsSync(spec.path)) throw new Error(`no font file ${spec.path}`)
+  let family: string | undefined
+  try {
+    family = faceOf(spec)
+  } catch (err) {
+    throw new Error((err as Error).message, { cause: err })
+  }
+  return { path: spec.path, family }
+}
+
+/** The font for titles: the given one, else the first usual one found here; null when none is. */
 export function findLabelFont(given?: string): FontChoice | null {
   for (const entry of given ? [given] : CJK_FONTS) {
-    const hash = entry.lastIndexOf('#')
-    const path = hash > 0 ? entry.slice(0, hash) : entry
-    if (existsSync(path)) return { path, family: hash > 0 ? entry.slice(hash + 1) : undefined }
+    try {
+      return resolveLabelFont(entry)
+    } catch {
+      // not here, or not that face: try the next
+    }
   }
   return null
 }
@@ -164,8 +224,18 @@ export interface PdfSheets {
 /** Helvetica covers Latin-1 only; a title outside it needs a font of its own. */
 const latin1 = (text: string) => [...text].every((ch) => ch.charCodeAt(0) <= 0xff)
 
-export async function renderPdf(labels: CageLabel[], font: FontChoice | null): Promise<PdfSheets> {
-  const doc = new PDFDocument({ size: 'A4', margin: 0, autoFirstPage: false, info: { Title: 'Cage labels' } })
+export async function renderPdf(
+  labels: CageLabel[],
+  font: FontChoice | null,
+  { compress = true }: { compress?: boolean } = {},
+): Promise<PdfSheets> {
+  const doc = new PDFDocument({
+    size: 'A4',
+    margin: 0,
+    autoFirstPage: false,
+    compress,
+    info: { Title: 'Cage labels' },
+  })
   const chunks: Buffer[] = []
   doc.on('data', (chunk: Buffer) => chunks.push(chunk))
   const done = new Promise<void>((resolve, reject) => {
