@@ -3,6 +3,7 @@ import * as accounts from './20250601000000-accounts'
 import * as farm from './20250601000100-farm'
 import * as trade from './20250601000200-trade'
 import * as inspectionIndexes from './20250602000100-inspection-indexes'
+import * as incubatorLogCage from './20261223120000-incubator-log-cage'
 
 /**
  * Every migration, by name; names sort in the order they must run. A new migration is a new file
@@ -13,4 +14,5 @@ export const migrations: Record<string, Migration> = {
   '20250601000100-farm': farm,
   '20250601000200-trade': trade,
   '20250602000100-inspection-indexes': inspectionIndexes,
+  '20261223120000-incubator-log-cage': incubatorLogCage,
 }
