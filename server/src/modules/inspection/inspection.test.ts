@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dovecote, type CageInspectionRecord } from '@dovara/contract'
 import { build, type TestServer } from '../../../test/helper'
 import { engines } from '../../../test/databases'
+import { addDays, formatDate } from '../../db/time'
 import {
   cageBooks,
   incubatorBooks,
@@ -47,6 +48,7 @@ describe.each(engines)('inspections on %s', (engine) => {
   })
   afterAll(() => server?.close())
 
+  const today = () => formatDate(new Date(), server.config.timeZone)
   const batch = (body: unknown, key?: string) =>
     server.inject(dovecote.dovecoteBatch, { body, headers: key ? { 'idempotency-key': key } : {} })
 
@@ -112,6 +114,22 @@ describe.each(engines)('inspections on %s', (engine) => {
       (farm) => ({ newlyEggs: 2, hatchPlan: 1, hatchId: farm.incubatorId, cage: 'c2' }),
       '鸽笼c2：孵化机1号孵化机只能再入1',
     ],
+    // one form per cage: a second one would let the per-cage bounds be passed twice over
+    ['a cage twice', () => ({ cage: 'c1', smashEggs: 1 }), '鸽笼c1重复'],
+    ['a cage twice, the second empty', () => ({ cage: 'c1' }), '鸽笼c1重复'],
+    ['a day after today', () => ({ operateDate: addDays(today(), 1) }), `鸽笼c3：巡笼日期不能晚于今天`],
+    ['the last day of 9999', () => ({ operateDate: '9999-12-31' }), '鸽笼c3：巡笼日期不能晚于今天'],
+    [
+      'a day before the cage was laid out',
+      () => ({ operateDate: '2024-12-31' }),
+      '鸽笼c3：巡笼日期不能早于鸽笼启用日期2025-01-01',
+    ],
+    ['the first day of year 1000', () => ({ operateDate: '1000-01-01' }), '鸽笼c3：巡笼日期不能早于'],
+    [
+      'clear eggs among new eggs sent away',
+      (farm) => ({ newlyEggs: 1, hatchPlan: 1, hatchId: farm.incubatorId, emptyEggs: 2 }),
+      '鸽笼c3：光蛋、碎蛋与出壳合计不能超过笼中鸽蛋1个',
+    ],
   ])('refuses the whole batch for %s', async (_, bad, message) => {
     const farm = await smallFarm(server.db, tenantId, undefined, { capacity: 10, eggs: 9 })
     const before = await cageBooks(server.db, farm.shackId)
@@ -120,7 +138,7 @@ describe.each(engines)('inspections on %s', (engine) => {
       [rec(farm, 'c1', { newlyEggs: 1, hatchPlan: 0 }), rec(farm, cage, fields)],
       freshKey(),
     )
-    expect(res.success).toBe(false)
+    expect(res).toMatchObject({ success: false, code: 400 })
     expect(res.message).toContain(message)
     expect(await cageBooks(server.db, farm.shackId)).toEqual(before)
     expect(await incubatorBooks(server.db, farm.incubatorId)).toMatchObject({ eggs: 9, rows: 1 })
@@ -165,6 +183,30 @@ describe.each(engines)('inspections on %s', (engine) => {
     const refusedKey = freshKey()
     expect((await batch([rec(farm, 'c2', { newlySquab: 5 })], refusedKey)).success).toBe(false)
     expect((await batch([rec(farm, 'c2', { newlySquab: 2 })], refusedKey)).success).toBe(true)
+  })
+
+  it('books today and the day the cage was laid out', async () => {
+    const farm = await smallFarm(server.db, tenantId)
+    const res = await batch([
+      rec(farm, 'c1', { newlySquab: 1, operateDate: today() }),
+      rec(farm, 'c3', { newlySquab: 1, operateDate: '2025-01-01' }),
+    ])
+    expect(res).toMatchObject({ success: true })
+  })
+
+  it('takes no new eggs in a cage without breeders, whatever the plan', async () => {
+    const farm = await smallFarm(server.db, tenantId, [
+      { name: 'e1', rowNo: 1, colNo: 1, cageNo: 1, eggs: 2, squabs: 1 },
+    ])
+    for (const plan of [{ hatchPlan: 0 }, { hatchPlan: 1, hatchId: farm.incubatorId }] as const) {
+      const res = await batch([rec(farm, 'e1', { newlyEggs: 1, ...plan })])
+      expect(res).toMatchObject({ success: false, code: 400, message: '鸽笼e1：没有种鸽的鸽笼不能有新蛋' })
+    }
+    // what it still holds can be inspected
+    expect(await batch([rec(farm, 'e1', { newlySquab: 2, dieSquab: 1 })])).toMatchObject({ success: true })
+    expect(await cageBooks(server.db, farm.shackId)).toEqual([
+      expect.objectContaining({ title: 'e1', stock: [0, 2, 0], ledger: [0, 2, 0] }),
+    ])
   })
 
   it('books anew under a key whose answer is older than the keeping time', async () => {
@@ -241,10 +283,21 @@ describe.each(engines)('inspections on %s', (engine) => {
       ['deaths beyond the hatched', { newlySquab: 1, dieSquab: 2 }, '死亡数量不能大于出壳数量'],
       ['nothing to book', { remark: '看了一眼' }, '请选择/填写巡机数量情况'],
       ['more out than in', { newlySquab: 5, emptyEggs: 4 }, '不能超过孵化中的鸽蛋8个'],
+      [
+        'a day after today',
+        () => ({ newlyEggs: 1, operateDate: addDays(today(), 1) }),
+        '巡机日期不能晚于今天',
+      ],
+      ['the last day of 9999', { newlyEggs: 1, operateDate: '9999-12-31' }, '巡机日期不能晚于今天'],
+      [
+        'a day before the incubator was set up',
+        { newlyEggs: 1, operateDate: '2024-12-31' },
+        '巡机日期不能早于孵化机启用日期2025-01-01',
+      ],
     ])('refuses %s', async (_, p, message) => {
       const farm = await smallFarm(server.db, tenantId)
-      const res = await inspect(form(farm.incubatorId, p))
-      expect(res).toMatchObject({ success: false })
+      const res = await inspect(form(farm.incubatorId, typeof p === 'function' ? p() : p))
+      expect(res).toMatchObject({ success: false, code: 400 })
       expect(res.message).toContain(message)
       expect(await incubatorBooks(server.db, farm.incubatorId)).toEqual({ eggs: 8, ledger: 8, rows: 1 })
     })
@@ -253,6 +306,7 @@ describe.each(engines)('inspections on %s', (engine) => {
       for (const id of ['no-such-incubator', other.incubatorId]) {
         expect(await inspect(form(id, { newlyEggs: 1 }))).toMatchObject({
           success: false,
+          code: 400,
           message: '孵化机不存在',
         })
       }
