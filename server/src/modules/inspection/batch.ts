@@ -89,17 +89,15 @@ export async function bookInspections(
   clock: Clock,
 ): Promise<void> {
   const cages = await lockCages(booker, trx, records)
+  refuseTwice(cages, records)
   const incubators = await lockIncubators(booker, trx, records)
   const { now, today } = clock
   const cageLogs: NewRow<'dovecote_logs'>[] = []
   const incubatorLogs: NewRow<'incubator_logs'>[] = []
-  const seen = new Set<string>()
 
   records.forEach((rec, i) => {
     const cage = cages.get(rec.dovecoteId)
     if (!cage) throw badRequest(`第${i + 1}个鸽笼“${rec.dovecoteLabel || rec.dovecoteId}”不存在`)
-    if (seen.has(cage.id)) throw badRequest(`鸽笼${cage.title}重复`)
-    seen.add(cage.id)
     const refuse = (problem: string) => badRequest(`鸽笼${cage.title}：${problem}`)
     const problem =
       checkFindings(rec) ??
@@ -175,6 +173,17 @@ export async function bookInspections(
   for (const inc of incubators.values()) await updateIncubator(booker, trx, inc, now)
   await insertCageLogs.execute(trx, columnsOf(cageLogs), cageLogs.length)
   if (incubatorLogs.length) await trx.insertInto('incubator_logs').values(incubatorLogs).execute()
+}
+
+/** A cage that comes twice, whatever its records hold and whatever the stock is. */
+function refuseTwice(cages: Map<string, CageState>, records: CageInspectionRecord[]) {
+  const seen = new Set<string>()
+  for (const rec of records) {
+    if (seen.has(rec.dovecoteId)) {
+      throw badRequest(`鸽笼${cages.get(rec.dovecoteId)?.title ?? (rec.dovecoteLabel || rec.dovecoteId)}重复`)
+    }
+    seen.add(rec.dovecoteId)
+  }
 }
 
 /** The batch's cages of this farm, locked for the transaction on PostgreSQL. */

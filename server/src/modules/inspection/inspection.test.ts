@@ -32,6 +32,19 @@ const rec = (farm: SmallFarm, cage: string, p: Partial<CageInspectionRecord> = {
   ...p,
 })
 
+const incubatorForm = (incubatorId: string, p: Record<string, unknown> = {}) => ({
+  operateDate: '2025-03-01',
+  incubatorId,
+  incubatorLabel: '1号孵化机',
+  newlyEggs: 0,
+  newlySquab: 0,
+  emptyEggs: 0,
+  smashEggs: 0,
+  dieSquab: 0,
+  remark: '',
+  ...p,
+})
+
 let keyNo = 0
 const freshKey = () => `test-key-${Date.now()}-${++keyNo}`
 
@@ -241,6 +254,49 @@ describe.each(engines)('inspections on %s', (engine) => {
     expect(c1).toMatchObject({ stock: [0, 3, 2], ledger: [0, 3, 2] })
   })
 
+  it('lets parallel batches neither book a cage twice nor lose an egg sent to the incubator', async () => {
+    const cages = Array.from({ length: 6 }, (_, i) => ({
+      name: `r${i}`,
+      rowNo: 1,
+      colNo: 1,
+      cageNo: i + 1,
+      eggs: 1,
+      breedings: 2,
+    }))
+    const farm = await smallFarm(server.db, tenantId, cages, { capacity: 10, eggs: 0 })
+    const send = (cage: string) =>
+      rec(farm, cage, { newlyEggs: 2, hatchPlan: 1, hatchId: farm.incubatorId, operateDate: today() })
+    const inspect = () =>
+      server.inject(dovecote.incubator, {
+        body: { ...incubatorForm(farm.incubatorId), newlyEggs: 1, operateDate: today() },
+      })
+    // 6 × 2 eggs from cages and 2 × 1 put in by hand compete for 10 places; the doubled batches
+    // would break each cage's bounds if they were booked.
+    const answers = await Promise.all([
+      ...cages.map((c) => batch([send(c.name)], freshKey())),
+      ...[0, 1, 2].map(() => batch([send('r0'), rec(farm, 'r0', { smashEggs: 1 })], freshKey())),
+      inspect(),
+      inspect(),
+    ])
+    const [sent, doubled, byHand] = [answers.slice(0, 6), answers.slice(6, 9), answers.slice(9)]
+    for (const a of doubled) expect(a).toMatchObject({ success: false, code: 400, message: '鸽笼r0重复' })
+    for (const a of [...sent, ...byHand]) if (!a.success) expect([400, 409]).toContain(a.code)
+    const booked = 2 * sent.filter((a) => a.success).length + byHand.filter((a) => a.success).length
+    expect(booked).toBe(10) // every place taken, none twice
+
+    const books = await incubatorBooks(server.db, farm.incubatorId)
+    expect(books).toMatchObject({ eggs: booked, ledger: booked })
+    expect(books.eggs).toBeLessThanOrEqual(10)
+    for (const b of await cageBooks(server.db, farm.shackId)) {
+      expect(b.ledger).toEqual(b.stock)
+      expect(b.stock).toEqual([1, 0, 2])
+    }
+    const [overview] = (
+      await server.inject(dovecote.getIncubatorOverview, { query: { id: farm.incubatorId } })
+    ).result!
+    expect(overview.todayFromCages).toBe(2 * sent.filter((a) => a.success).length)
+  })
+
   it('refuses a malformed Idempotency-Key', async () => {
     const farm = await smallFarm(server.db, tenantId)
     const res = await batch([rec(farm, 'c2', { newlyEggs: 1, hatchPlan: 0 })], 'bad key!')
@@ -248,18 +304,7 @@ describe.each(engines)('inspections on %s', (engine) => {
   })
 
   describe('incubator inspection', () => {
-    const form = (incubatorId: string, p: Record<string, unknown> = {}) => ({
-      operateDate: '2025-03-01',
-      incubatorId,
-      incubatorLabel: '1号孵化机',
-      newlyEggs: 0,
-      newlySquab: 0,
-      emptyEggs: 0,
-      smashEggs: 0,
-      dieSquab: 0,
-      remark: '',
-      ...p,
-    })
+    const form = incubatorForm
     const inspect = (body: unknown, key?: string) =>
       server.inject(dovecote.incubator, { body, headers: key ? { 'idempotency-key': key } : {} })
 
@@ -311,6 +356,37 @@ describe.each(engines)('inspections on %s', (engine) => {
         })
       }
       expect(await incubatorBooks(server.db, other.incubatorId)).toMatchObject({ eggs: 8, rows: 1 })
+    })
+
+    it("shows its latest inspection and what cages sent it today, not the eggs' latest change", async () => {
+      const farm = await smallFarm(server.db, tenantId, undefined, { capacity: 20, eggs: 0 })
+      const overview = async () =>
+        (await server.inject(dovecote.getIncubatorOverview, { query: { id: farm.incubatorId } })).result![0]
+      const send = (cage: string, newlyEggs: number, operateDate: string) =>
+        batch([rec(farm, cage, { newlyEggs, hatchPlan: 1, hatchId: farm.incubatorId, operateDate })])
+
+      expect(await overview()).toMatchObject({ eggs: 0, updateTime: '', todayFromCages: 0 })
+      expect(await send('c1', 2, today())).toMatchObject({ success: true })
+      expect(await send('c2', 1, addDays(today(), -1))).toMatchObject({ success: true })
+      expect(await overview()).toMatchObject({ eggs: 3, updateTime: '', todayFromCages: 2 })
+
+      expect(await inspect(form(farm.incubatorId, { newlyEggs: 4, operateDate: today() }))).toMatchObject({
+        success: true,
+      })
+      const inspected = await overview()
+      expect(inspected).toMatchObject({ eggs: 7, todayFromCages: 2 })
+      expect(inspected.updateTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+      const [row] = await server.db
+        .selectFrom('incubator_logs')
+        .select('create_time')
+        .where('incubator_id', '=', farm.incubatorId)
+        .where('opt_type', '=', 1)
+        .execute()
+      expect(inspected.updateTime).toBe(row.create_time)
+
+      expect(await send('c3', 1, today())).toMatchObject({ success: true })
+      expect(await overview()).toMatchObject({ eggs: 8, updateTime: row.create_time, todayFromCages: 3 })
+      expect(await incubatorBooks(server.db, farm.incubatorId)).toEqual({ eggs: 8, ledger: 8, rows: 5 })
     })
 
     it('books a retried inspection once', async () => {
