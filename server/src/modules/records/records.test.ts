@@ -227,6 +227,7 @@ describe.each(engines)('records and recommendation on %s', (engine) => {
       { name: 'b', rowNo: 1, colNo: 1, cageNo: 2, breedings: 2 },
       { name: 'c', rowNo: 1, colNo: 2, cageNo: 1, breedings: 2 },
       { name: 'd', rowNo: 2, colNo: 1, cageNo: 1, breedings: 2, squabs: 1 },
+      { name: 'e', rowNo: 3, colNo: 1, cageNo: 1, breedings: 2, eggs: 1 }, // never inspected
     ]
     let shack: SmallFarm
 
@@ -259,16 +260,22 @@ describe.each(engines)('records and recommendation on %s', (engine) => {
 
     it.each<[string, Record<string, unknown>, string[]]>([
       [
-        'all four types in position order',
+        'all four types in position order, the cage never inspected first',
         {},
-        ['a1@2025-02-03', 'b2@2025-02-12', 'd3@2025-02-22', 'd4@2025-01-07'],
+        ['e4@', 'a1@2025-02-03', 'b2@2025-02-12', 'd3@2025-02-22', 'd4@2025-01-07'],
       ],
+      ['without long not inspected', { history: false }, ['a1@2025-02-03', 'b2@2025-02-12', 'd3@2025-02-22']],
       ['one row', { rowNo: 2 }, ['d3@2025-02-22', 'd4@2025-01-07']],
-      ['only the types switched on', { layEggs: false, trace: false }, ['b2@2025-02-12', 'd4@2025-01-07']],
+      [
+        'only the types switched on',
+        { layEggs: false, trace: false },
+        ['e4@', 'b2@2025-02-12', 'd4@2025-01-07'],
+      ],
       [
         'a cage under two types',
         { history: true, historyStart: '2025-01-01', historyEnd: '2025-02-12' },
         [
+          'e4@',
           'a1@2025-02-03',
           'a4@2025-02-03',
           'b2@2025-02-12',
