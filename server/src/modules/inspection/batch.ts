@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Transaction } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { CageInspectionRecord } from '@dovara/contract'
 import type { RequestContext } from '../../auth/context'
 import { CAGE_OPT, INCUBATOR_OPT } from '../../db/dict'
@@ -83,7 +83,7 @@ export async function dovecoteBatch(
 
 /** The booking itself, inside the caller's transaction; the demo seed books its history with it. */
 export async function bookInspections(
-  trx: Transaction<Database>,
+  trx: Kysely<Database>,
   booker: Booker,
   records: CageInspectionRecord[],
   clock: Clock,
@@ -187,7 +187,7 @@ function refuseTwice(cages: Map<string, CageState>, records: CageInspectionRecor
 }
 
 /** The batch's cages of this farm, locked for the transaction on PostgreSQL. */
-async function lockCages(ctx: Booker, trx: Transaction<Database>, records: CageInspectionRecord[]) {
+async function lockCages(ctx: Booker, trx: Kysely<Database>, records: CageInspectionRecord[]) {
   const ids = [...new Set(records.map((r) => r.dovecoteId))].sort()
   const rows = await cagesOfBatch.execute(trx, { tenantId: ctx.tenantId, ids }, ids.length)
   const cages = new Map<string, CageState>()
@@ -213,7 +213,7 @@ async function lockCages(ctx: Booker, trx: Transaction<Database>, records: CageI
   return cages
 }
 
-async function lockIncubators(ctx: Booker, trx: Transaction<Database>, records: CageInspectionRecord[]) {
+async function lockIncubators(ctx: Booker, trx: Kysely<Database>, records: CageInspectionRecord[]) {
   const ids = [
     ...new Set(
       records.filter((r) => r.newlyEggs > 0 && r.hatchPlan === HATCH_INCUBATOR).map((r) => r.hatchId),
@@ -239,7 +239,7 @@ async function lockIncubators(ctx: Booker, trx: Transaction<Database>, records: 
  * Relative update guarded against going below zero: should two bookings of one cage ever meet
  * unlocked, the second finds the guard failing and the whole batch rolls back.
  */
-async function updateCage(ctx: Booker, trx: Transaction<Database>, cage: CageState, now: string) {
+async function updateCage(ctx: Booker, trx: Kysely<Database>, cage: CageState, now: string) {
   const dE = cage.now.currentEggs - cage.before.currentEggs
   const dS = cage.now.currentSquab - cage.before.currentSquab
   const dB = cage.now.currentBreeding - cage.before.currentBreeding
@@ -334,7 +334,7 @@ const insertCageLogs = fixedQuery((db: Kysely<Database>, a: CageLogColumns, coun
     ),
 )
 
-async function updateIncubator(ctx: Booker, trx: Transaction<Database>, inc: IncubatorState, now: string) {
+async function updateIncubator(ctx: Booker, trx: Kysely<Database>, inc: IncubatorState, now: string) {
   if (inc.added === 0) return
   const result = await trx
     .updateTable('incubators')

@@ -1,4 +1,4 @@
-import { sql, type Transaction } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { IncubatorInspectionRecord } from '@dovara/contract'
 import type { RequestContext } from '../../auth/context'
 import { INCUBATOR_OPT } from '../../db/dict'
@@ -28,7 +28,7 @@ export async function inspectIncubator(
 
 /** The booking itself, inside the caller's transaction; the demo seed books its history with it. */
 export async function bookIncubatorInspection(
-  trx: Transaction<Database>,
+  trx: Kysely<Database>,
   booker: Booker,
   rec: IncubatorInspectionRecord,
   clock: Clock,
