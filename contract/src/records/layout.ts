@@ -76,7 +76,10 @@ export const IncubatorOverview = Type.Object(
     capacity: Type.Integer(),
     eggs: Type.Integer(),
     spare: Type.Integer(),
+    /** Time of the latest incubator inspection ('' when never inspected). */
     updateTime: OptText,
+    /** Eggs cage inspections sent to it for the farm's today. */
+    todayFromCages: Type.Optional(Type.Integer()),
   },
   open,
 )

@@ -203,7 +203,7 @@ export interface IncubatorTable {
   eggs: Count
   sort: Count
   create_time: string
-  /** Time of the latest inspection or change. */
+  /** Time of the latest change (the latest inspection is read from incubator_logs). */
   update_time: string | null
 }
 
@@ -272,6 +272,8 @@ export interface IncubatorLogTable {
   eggs_delta: Count
   /** Cage the eggs came from (INCUBATOR_OPT.fromCage). */
   dovecote_id: string | null
+  /** That cage's title when the row was written. */
+  dovecote_label: Text
   ref_type: Text
   ref_id: Text
   remark: Text

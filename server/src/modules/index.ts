@@ -1,6 +1,7 @@
 import type { ServerModule } from './module'
 import accountRoutes from './account/routes'
 import inspectionRoutes from './inspection/routes'
+import { seedInspectionHistory } from './inspection/seed'
 import layoutRoutes from './layout/routes'
 import { seedLayout } from './layout/seed'
 import productionSettingRoutes from './production-setting/routes'
@@ -19,7 +20,7 @@ export const modules: ServerModule[] = [
   { name: 'account', routes: accountRoutes },
   { name: 'production-setting', routes: productionSettingRoutes, seed: seedProductionSetting },
   { name: 'layout', routes: layoutRoutes, seed: seedLayout },
-  { name: 'inspection', routes: inspectionRoutes },
+  { name: 'inspection', routes: inspectionRoutes, seed: seedInspectionHistory },
   { name: 'records', routes: recordsRoutes },
   { name: 'tasks', routes: taskRoutes },
 ]

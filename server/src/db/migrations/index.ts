@@ -5,6 +5,7 @@ import * as trade from './20250601000200-trade'
 import * as inspectionIndexes from './20250602000100-inspection-indexes'
 import * as demoAccount from './20250610000000-demo-account'
 import * as farmNames from './20250610000100-farm-names'
+import * as incubatorLogCage from './20261223120000-incubator-log-cage'
 
 /**
  * Every migration, by name; names sort in the order they must run. A new migration is a new file
@@ -17,4 +18,5 @@ export const migrations: Record<string, Migration> = {
   '20250602000100-inspection-indexes': inspectionIndexes,
   '20250610000000-demo-account': demoAccount,
   '20250610000100-farm-names': farmNames,
+  '20261223120000-incubator-log-cage': incubatorLogCage,
 }

@@ -3,7 +3,7 @@ import type { RequestContext } from '../../auth/context'
 import { newId } from '../../db/ids'
 import { isUniqueViolation } from '../../db/sql'
 import { formatDateTime } from '../../db/time'
-import { conflict, notFound } from '../../errors'
+import { conflict } from '../../errors'
 import { checkSettingsText } from './rules'
 
 type Ctx = Pick<RequestContext, 'db' | 'tenantId' | 'user' | 'config'>
@@ -59,5 +59,6 @@ export async function editSetting(
     .where('user_id', '=', ctx.user.id)
     .where('type', '=', input.type)
     .executeTakeFirst()
-  if (Number(result.numUpdatedRows) === 0) throw notFound('设置不存在')
+  // Not this user's record of this type (or no longer there): the screen shows stale data.
+  if (Number(result.numUpdatedRows) === 0) throw conflict('设置不存在')
 }

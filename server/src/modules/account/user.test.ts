@@ -188,7 +188,8 @@ describe.each(engines)('the signed-in user on %s', (engine) => {
         token: intruder,
         body: { ...record, settings: good },
       })
-      expect(edit).toMatchObject({ success: false, code: 404 })
+      // a refusal the phone shows (it shows nothing for 404)
+      expect(edit).toMatchObject({ success: false, code: 409, message: '设置不存在' })
     })
 
     it.each([

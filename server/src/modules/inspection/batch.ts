@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Transaction } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { CageInspectionRecord } from '@dovara/contract'
 import type { RequestContext } from '../../auth/context'
 import { CAGE_OPT, INCUBATOR_OPT } from '../../db/dict'
@@ -6,13 +6,14 @@ import { fixedQuery } from '../../db/compiled'
 import { newId } from '../../db/ids'
 import { dialectOf } from '../../db/index'
 import type { Database, NewRow } from '../../db/schema'
-import { formatDateTime } from '../../db/time'
+import { formatDate, formatDateTime } from '../../db/time'
 import { badRequest, conflict } from '../../errors'
 import { withIdempotency } from '../../db/idempotency'
 import {
   applyDelta,
   cageDelta,
   checkAgainstStock,
+  checkDay,
   checkFindings,
   HATCH_INCUBATOR,
   HATCH_NONE,
@@ -31,6 +32,8 @@ interface CageState {
   now: CageStock
   lastVisit: string | null
   lastLaying: string | null
+  /** The day the cage was laid out: its opening stock is what it held then. */
+  since: string
 }
 
 interface IncubatorState {
@@ -41,10 +44,26 @@ interface IncubatorState {
   added: number
 }
 
+/** Who books, as far as the booking reads it. */
+export interface Booker {
+  tenantId: string
+  username: string
+}
+
+/** The booking's time stamp and the farm's today, read once so that both name the same day. */
+export interface Clock {
+  now: string
+  today: string
+}
+
+export function clockOf(timeZone: string, at = new Date()): Clock {
+  return { now: formatDateTime(at, timeZone), today: formatDate(at, timeZone) }
+}
+
 /**
  * Books one inspection batch: every record is checked against the stock as it stands in the
- * database, and one bad record refuses the batch whole. A cage may come twice (the focused
- * inspection lists a cage once per reason); its records then apply one after the other.
+ * database, and one bad record refuses the batch whole. Each cage comes once, so the per-cage
+ * bounds hold per cage (the screens build one form per cage).
  */
 export async function dovecoteBatch(
   ctx: RequestContext,
@@ -52,13 +71,27 @@ export async function dovecoteBatch(
   key: string | undefined,
 ): Promise<void> {
   if (records.length === 0) throw badRequest('没有可以提交的数据')
-  await withIdempotency(ctx, key, 'dovecoteBatch', (trx) => book(ctx, trx, records), { request: records })
+  const booker = { tenantId: ctx.tenantId, username: ctx.user.username }
+  await withIdempotency(
+    ctx,
+    key,
+    'dovecoteBatch',
+    (trx) => bookInspections(trx, booker, records, clockOf(ctx.config.timeZone)),
+    { request: records },
+  )
 }
 
-async function book(ctx: RequestContext, trx: Transaction<Database>, records: CageInspectionRecord[]) {
-  const cages = await lockCages(ctx, trx, records)
-  const incubators = await lockIncubators(ctx, trx, records)
-  const now = formatDateTime(new Date(), ctx.config.timeZone)
+/** The booking itself, inside the caller's transaction; the demo seed books its history with it. */
+export async function bookInspections(
+  trx: Kysely<Database>,
+  booker: Booker,
+  records: CageInspectionRecord[],
+  clock: Clock,
+): Promise<void> {
+  const cages = await lockCages(booker, trx, records)
+  refuseTwice(cages, records)
+  const incubators = await lockIncubators(booker, trx, records)
+  const { now, today } = clock
   const cageLogs: NewRow<'dovecote_logs'>[] = []
   const incubatorLogs: NewRow<'incubator_logs'>[] = []
 
@@ -66,7 +99,10 @@ async function book(ctx: RequestContext, trx: Transaction<Database>, records: Ca
     const cage = cages.get(rec.dovecoteId)
     if (!cage) throw badRequest(`第${i + 1}个鸽笼“${rec.dovecoteLabel || rec.dovecoteId}”不存在`)
     const refuse = (problem: string) => badRequest(`鸽笼${cage.title}：${problem}`)
-    const problem = checkFindings(rec) ?? checkAgainstStock(rec, cage.now)
+    const problem =
+      checkFindings(rec) ??
+      checkDay(rec.operateDate, { earliest: cage.since, today }, '巡笼日期', '鸽笼') ??
+      checkAgainstStock(rec, cage.now)
     if (problem) throw refuse(problem)
 
     let hatchId = ''
@@ -86,15 +122,16 @@ async function book(ctx: RequestContext, trx: Transaction<Database>, records: Ca
       incubatorId = inc.id
       incubatorLogs.push({
         id: newId(),
-        tenant_id: ctx.tenantId,
+        tenant_id: booker.tenantId,
         incubator_id: inc.id,
         incubator_label: inc.title,
         opt_type: INCUBATOR_OPT.fromCage,
         newly_eggs: rec.newlyEggs,
         eggs_delta: rec.newlyEggs,
         dovecote_id: cage.id,
+        dovecote_label: cage.title,
         operate_date: rec.operateDate,
-        create_by: ctx.user.username,
+        create_by: booker.username,
         create_time: now,
       })
     }
@@ -105,7 +142,7 @@ async function book(ctx: RequestContext, trx: Transaction<Database>, records: Ca
     if (rec.newlyEggs > 0) cage.lastLaying = later(cage.lastLaying, rec.operateDate)
     cageLogs.push({
       id: newId(),
-      tenant_id: ctx.tenantId,
+      tenant_id: booker.tenantId,
       dovecote_id: cage.id,
       dovecote_label: cage.title,
       shack_id: cage.shackId,
@@ -127,19 +164,30 @@ async function book(ctx: RequestContext, trx: Transaction<Database>, records: Ca
       incubator_id: incubatorId,
       remark: rec.remark ?? '',
       operate_date: rec.operateDate,
-      create_by: ctx.user.username,
+      create_by: booker.username,
       create_time: now,
     })
   })
 
-  for (const cage of cages.values()) await updateCage(ctx, trx, cage, now)
-  for (const inc of incubators.values()) await updateIncubator(ctx, trx, inc, now)
+  for (const cage of cages.values()) await updateCage(booker, trx, cage, now)
+  for (const inc of incubators.values()) await updateIncubator(booker, trx, inc, now)
   await insertCageLogs.execute(trx, columnsOf(cageLogs), cageLogs.length)
   if (incubatorLogs.length) await trx.insertInto('incubator_logs').values(incubatorLogs).execute()
 }
 
+/** A cage that comes twice, whatever its records hold and whatever the stock is. */
+function refuseTwice(cages: Map<string, CageState>, records: CageInspectionRecord[]) {
+  const seen = new Set<string>()
+  for (const rec of records) {
+    if (seen.has(rec.dovecoteId)) {
+      throw badRequest(`鸽笼${cages.get(rec.dovecoteId)?.title ?? (rec.dovecoteLabel || rec.dovecoteId)}重复`)
+    }
+    seen.add(rec.dovecoteId)
+  }
+}
+
 /** The batch's cages of this farm, locked for the transaction on PostgreSQL. */
-async function lockCages(ctx: RequestContext, trx: Transaction<Database>, records: CageInspectionRecord[]) {
+async function lockCages(ctx: Booker, trx: Kysely<Database>, records: CageInspectionRecord[]) {
   const ids = [...new Set(records.map((r) => r.dovecoteId))].sort()
   const rows = await cagesOfBatch.execute(trx, { tenantId: ctx.tenantId, ids }, ids.length)
   const cages = new Map<string, CageState>()
@@ -159,16 +207,13 @@ async function lockCages(ctx: RequestContext, trx: Transaction<Database>, record
       now: stock,
       lastVisit: r.near_operation_date,
       lastLaying: r.near_egg_date,
+      since: r.create_time.slice(0, 10),
     })
   }
   return cages
 }
 
-async function lockIncubators(
-  ctx: RequestContext,
-  trx: Transaction<Database>,
-  records: CageInspectionRecord[],
-) {
+async function lockIncubators(ctx: Booker, trx: Kysely<Database>, records: CageInspectionRecord[]) {
   const ids = [
     ...new Set(
       records.filter((r) => r.newlyEggs > 0 && r.hatchPlan === HATCH_INCUBATOR).map((r) => r.hatchId),
@@ -194,7 +239,7 @@ async function lockIncubators(
  * Relative update guarded against going below zero: should two bookings of one cage ever meet
  * unlocked, the second finds the guard failing and the whole batch rolls back.
  */
-async function updateCage(ctx: RequestContext, trx: Transaction<Database>, cage: CageState, now: string) {
+async function updateCage(ctx: Booker, trx: Kysely<Database>, cage: CageState, now: string) {
   const dE = cage.now.currentEggs - cage.before.currentEggs
   const dS = cage.now.currentSquab - cage.before.currentSquab
   const dB = cage.now.currentBreeding - cage.before.currentBreeding
@@ -227,6 +272,7 @@ const cagesOfBatch = fixedQuery((db: Kysely<Database>, a: { tenantId: string; id
       'current_breeding',
       'near_operation_date',
       'near_egg_date',
+      'create_time',
     ])
     .where('tenant_id', '=', a.tenantId)
     .where('id', 'in', a.ids)
@@ -288,12 +334,7 @@ const insertCageLogs = fixedQuery((db: Kysely<Database>, a: CageLogColumns, coun
     ),
 )
 
-async function updateIncubator(
-  ctx: RequestContext,
-  trx: Transaction<Database>,
-  inc: IncubatorState,
-  now: string,
-) {
+async function updateIncubator(ctx: Booker, trx: Kysely<Database>, inc: IncubatorState, now: string) {
   if (inc.added === 0) return
   const result = await trx
     .updateTable('incubators')

@@ -1,13 +1,14 @@
-import { sql } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { IncubatorInspectionRecord } from '@dovara/contract'
 import type { RequestContext } from '../../auth/context'
 import { INCUBATOR_OPT } from '../../db/dict'
 import { newId } from '../../db/ids'
 import { dialectOf } from '../../db/index'
-import { formatDateTime } from '../../db/time'
-import { badRequest, conflict, notFound } from '../../errors'
+import type { Database } from '../../db/schema'
+import { badRequest, conflict } from '../../errors'
 import { withIdempotency } from '../../db/idempotency'
-import { checkIncubatorFindings, incubatorDelta } from './rules'
+import { clockOf, type Booker, type Clock } from './batch'
+import { checkDay, checkIncubatorFindings, incubatorDelta } from './rules'
 
 /** Books one incubator inspection: its eggs change by what went in and what came out. */
 export async function inspectIncubator(
@@ -15,57 +16,66 @@ export async function inspectIncubator(
   rec: IncubatorInspectionRecord,
   key: string | undefined,
 ): Promise<void> {
+  const booker = { tenantId: ctx.tenantId, username: ctx.user.username }
   await withIdempotency(
     ctx,
     key,
     'incubator',
-    async (trx) => {
-      const inc = await trx
-        .selectFrom('incubators')
-        .select(['id', 'title', 'capacity', 'eggs'])
-        .where('tenant_id', '=', ctx.tenantId)
-        .where('id', '=', rec.incubatorId)
-        .$if(dialectOf(trx) === 'postgres', (q) => q.forUpdate())
-        .executeTakeFirst()
-      if (!inc) throw notFound('孵化机不存在')
-      const problem = checkIncubatorFindings(rec, inc)
-      if (problem) throw badRequest(problem)
-
-      const delta = incubatorDelta(rec)
-      const now = formatDateTime(new Date(), ctx.config.timeZone)
-      // Guarded like every stock update; an incubator already over-full may still give eggs out.
-      const result = await trx
-        .updateTable('incubators')
-        .set({ eggs: sql`eggs + ${delta}`, update_time: now })
-        .where('id', '=', inc.id)
-        .where('tenant_id', '=', ctx.tenantId)
-        .where(sql<boolean>`eggs + ${delta} >= 0`)
-        .$if(delta > 0, (q) => q.where(sql<boolean>`eggs + ${delta} <= capacity`))
-        .executeTakeFirst()
-      if (Number(result.numUpdatedRows) !== 1)
-        throw conflict(`孵化机${inc.title}刚被他人修改，请刷新后重新提交`)
-
-      await trx
-        .insertInto('incubator_logs')
-        .values({
-          id: newId(),
-          tenant_id: ctx.tenantId,
-          incubator_id: inc.id,
-          incubator_label: inc.title,
-          opt_type: INCUBATOR_OPT.inspection,
-          newly_eggs: rec.newlyEggs,
-          newly_squab: rec.newlySquab,
-          empty_eggs: rec.emptyEggs,
-          smash_eggs: rec.smashEggs,
-          die_squab: rec.dieSquab,
-          eggs_delta: delta,
-          remark: rec.remark ?? '',
-          operate_date: rec.operateDate,
-          create_by: ctx.user.username,
-          create_time: now,
-        })
-        .execute()
-    },
+    (trx) => bookIncubatorInspection(trx, booker, rec, clockOf(ctx.config.timeZone)),
     { request: rec },
   )
+}
+
+/** The booking itself, inside the caller's transaction; the demo seed books its history with it. */
+export async function bookIncubatorInspection(
+  trx: Kysely<Database>,
+  booker: Booker,
+  rec: IncubatorInspectionRecord,
+  clock: Clock,
+): Promise<void> {
+  const inc = await trx
+    .selectFrom('incubators')
+    .select(['id', 'title', 'capacity', 'eggs', 'create_time'])
+    .where('tenant_id', '=', booker.tenantId)
+    .where('id', '=', rec.incubatorId)
+    .$if(dialectOf(trx) === 'postgres', (q) => q.forUpdate())
+    .executeTakeFirst()
+  // The screen lists the farm's incubators; one that is gone since is the user's to choose again.
+  if (!inc) throw badRequest('孵化机不存在')
+  const days = { earliest: inc.create_time.slice(0, 10), today: clock.today }
+  const problem = checkIncubatorFindings(rec, inc) ?? checkDay(rec.operateDate, days, '巡机日期', '孵化机')
+  if (problem) throw badRequest(problem)
+
+  const delta = incubatorDelta(rec)
+  // Guarded like every stock update; an incubator already over-full may still give eggs out.
+  const result = await trx
+    .updateTable('incubators')
+    .set({ eggs: sql`eggs + ${delta}`, update_time: clock.now })
+    .where('id', '=', inc.id)
+    .where('tenant_id', '=', booker.tenantId)
+    .where(sql<boolean>`eggs + ${delta} >= 0`)
+    .$if(delta > 0, (q) => q.where(sql<boolean>`eggs + ${delta} <= capacity`))
+    .executeTakeFirst()
+  if (Number(result.numUpdatedRows) !== 1) throw conflict(`孵化机${inc.title}刚被他人修改，请刷新后重新提交`)
+
+  await trx
+    .insertInto('incubator_logs')
+    .values({
+      id: newId(),
+      tenant_id: booker.tenantId,
+      incubator_id: inc.id,
+      incubator_label: inc.title,
+      opt_type: INCUBATOR_OPT.inspection,
+      newly_eggs: rec.newlyEggs,
+      newly_squab: rec.newlySquab,
+      empty_eggs: rec.emptyEggs,
+      smash_eggs: rec.smashEggs,
+      die_squab: rec.dieSquab,
+      eggs_delta: delta,
+      remark: rec.remark ?? '',
+      operate_date: rec.operateDate,
+      create_by: booker.username,
+      create_time: clock.now,
+    })
+    .execute()
 }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dovecote, type CageInspectionRecord } from '@dovara/contract'
 import { build, type TestServer } from '../../../test/helper'
 import { engines } from '../../../test/databases'
+import { addDays, formatDate } from '../../db/time'
 import {
   cageBooks,
   incubatorBooks,
@@ -31,6 +32,19 @@ const rec = (farm: SmallFarm, cage: string, p: Partial<CageInspectionRecord> = {
   ...p,
 })
 
+const incubatorForm = (incubatorId: string, p: Record<string, unknown> = {}) => ({
+  operateDate: '2025-03-01',
+  incubatorId,
+  incubatorLabel: '1号孵化机',
+  newlyEggs: 0,
+  newlySquab: 0,
+  emptyEggs: 0,
+  smashEggs: 0,
+  dieSquab: 0,
+  remark: '',
+  ...p,
+})
+
 let keyNo = 0
 const freshKey = () => `test-key-${Date.now()}-${++keyNo}`
 
@@ -47,6 +61,7 @@ describe.each(engines)('inspections on %s', (engine) => {
   })
   afterAll(() => server?.close())
 
+  const today = () => formatDate(new Date(), server.config.timeZone)
   const batch = (body: unknown, key?: string) =>
     server.inject(dovecote.dovecoteBatch, { body, headers: key ? { 'idempotency-key': key } : {} })
 
@@ -112,6 +127,22 @@ describe.each(engines)('inspections on %s', (engine) => {
       (farm) => ({ newlyEggs: 2, hatchPlan: 1, hatchId: farm.incubatorId, cage: 'c2' }),
       '鸽笼c2：孵化机1号孵化机只能再入1',
     ],
+    // one form per cage: a second one would let the per-cage bounds be passed twice over
+    ['a cage twice', () => ({ cage: 'c1', smashEggs: 1 }), '鸽笼c1重复'],
+    ['a cage twice, the second empty', () => ({ cage: 'c1' }), '鸽笼c1重复'],
+    ['a day after today', () => ({ operateDate: addDays(today(), 1) }), `鸽笼c3：巡笼日期不能晚于今天`],
+    ['the last day of 9999', () => ({ operateDate: '9999-12-31' }), '鸽笼c3：巡笼日期不能晚于今天'],
+    [
+      'a day before the cage was laid out',
+      () => ({ operateDate: '2024-12-31' }),
+      '鸽笼c3：巡笼日期不能早于鸽笼启用日期2025-01-01',
+    ],
+    ['the first day of year 1000', () => ({ operateDate: '1000-01-01' }), '鸽笼c3：巡笼日期不能早于'],
+    [
+      'clear eggs among new eggs sent away',
+      (farm) => ({ newlyEggs: 1, hatchPlan: 1, hatchId: farm.incubatorId, emptyEggs: 2 }),
+      '鸽笼c3：光蛋、碎蛋与出壳合计不能超过笼中鸽蛋1个',
+    ],
   ])('refuses the whole batch for %s', async (_, bad, message) => {
     const farm = await smallFarm(server.db, tenantId, undefined, { capacity: 10, eggs: 9 })
     const before = await cageBooks(server.db, farm.shackId)
@@ -120,7 +151,7 @@ describe.each(engines)('inspections on %s', (engine) => {
       [rec(farm, 'c1', { newlyEggs: 1, hatchPlan: 0 }), rec(farm, cage, fields)],
       freshKey(),
     )
-    expect(res.success).toBe(false)
+    expect(res).toMatchObject({ success: false, code: 400 })
     expect(res.message).toContain(message)
     expect(await cageBooks(server.db, farm.shackId)).toEqual(before)
     expect(await incubatorBooks(server.db, farm.incubatorId)).toMatchObject({ eggs: 9, rows: 1 })
@@ -167,6 +198,30 @@ describe.each(engines)('inspections on %s', (engine) => {
     expect((await batch([rec(farm, 'c2', { newlySquab: 2 })], refusedKey)).success).toBe(true)
   })
 
+  it('books today and the day the cage was laid out', async () => {
+    const farm = await smallFarm(server.db, tenantId)
+    const res = await batch([
+      rec(farm, 'c1', { newlySquab: 1, operateDate: today() }),
+      rec(farm, 'c3', { newlySquab: 1, operateDate: '2025-01-01' }),
+    ])
+    expect(res).toMatchObject({ success: true })
+  })
+
+  it('takes no new eggs in a cage without breeders, whatever the plan', async () => {
+    const farm = await smallFarm(server.db, tenantId, [
+      { name: 'e1', rowNo: 1, colNo: 1, cageNo: 1, eggs: 2, squabs: 1 },
+    ])
+    for (const plan of [{ hatchPlan: 0 }, { hatchPlan: 1, hatchId: farm.incubatorId }] as const) {
+      const res = await batch([rec(farm, 'e1', { newlyEggs: 1, ...plan })])
+      expect(res).toMatchObject({ success: false, code: 400, message: '鸽笼e1：没有种鸽的鸽笼不能有新蛋' })
+    }
+    // what it still holds can be inspected
+    expect(await batch([rec(farm, 'e1', { newlySquab: 2, dieSquab: 1 })])).toMatchObject({ success: true })
+    expect(await cageBooks(server.db, farm.shackId)).toEqual([
+      expect.objectContaining({ title: 'e1', stock: [0, 2, 0], ledger: [0, 2, 0] }),
+    ])
+  })
+
   it('books anew under a key whose answer is older than the keeping time', async () => {
     const farm = await smallFarm(server.db, tenantId)
     const key = freshKey()
@@ -199,6 +254,49 @@ describe.each(engines)('inspections on %s', (engine) => {
     expect(c1).toMatchObject({ stock: [0, 3, 2], ledger: [0, 3, 2] })
   })
 
+  it('lets parallel batches neither book a cage twice nor lose an egg sent to the incubator', async () => {
+    const cages = Array.from({ length: 6 }, (_, i) => ({
+      name: `r${i}`,
+      rowNo: 1,
+      colNo: 1,
+      cageNo: i + 1,
+      eggs: 1,
+      breedings: 2,
+    }))
+    const farm = await smallFarm(server.db, tenantId, cages, { capacity: 10, eggs: 0 })
+    const send = (cage: string) =>
+      rec(farm, cage, { newlyEggs: 2, hatchPlan: 1, hatchId: farm.incubatorId, operateDate: today() })
+    const inspect = () =>
+      server.inject(dovecote.incubator, {
+        body: { ...incubatorForm(farm.incubatorId), newlyEggs: 1, operateDate: today() },
+      })
+    // 6 × 2 eggs from cages and 2 × 1 put in by hand compete for 10 places; the doubled batches
+    // would break each cage's bounds if they were booked.
+    const answers = await Promise.all([
+      ...cages.map((c) => batch([send(c.name)], freshKey())),
+      ...[0, 1, 2].map(() => batch([send('r0'), rec(farm, 'r0', { smashEggs: 1 })], freshKey())),
+      inspect(),
+      inspect(),
+    ])
+    const [sent, doubled, byHand] = [answers.slice(0, 6), answers.slice(6, 9), answers.slice(9)]
+    for (const a of doubled) expect(a).toMatchObject({ success: false, code: 400, message: '鸽笼r0重复' })
+    for (const a of [...sent, ...byHand]) if (!a.success) expect([400, 409]).toContain(a.code)
+    const booked = 2 * sent.filter((a) => a.success).length + byHand.filter((a) => a.success).length
+    expect(booked).toBe(10) // every place taken, none twice
+
+    const books = await incubatorBooks(server.db, farm.incubatorId)
+    expect(books).toMatchObject({ eggs: booked, ledger: booked })
+    expect(books.eggs).toBeLessThanOrEqual(10)
+    for (const b of await cageBooks(server.db, farm.shackId)) {
+      expect(b.ledger).toEqual(b.stock)
+      expect(b.stock).toEqual([1, 0, 2])
+    }
+    const [overview] = (
+      await server.inject(dovecote.getIncubatorOverview, { query: { id: farm.incubatorId } })
+    ).result!
+    expect(overview.todayFromCages).toBe(2 * sent.filter((a) => a.success).length)
+  })
+
   it('refuses a malformed Idempotency-Key', async () => {
     const farm = await smallFarm(server.db, tenantId)
     const res = await batch([rec(farm, 'c2', { newlyEggs: 1, hatchPlan: 0 })], 'bad key!')
@@ -206,18 +304,7 @@ describe.each(engines)('inspections on %s', (engine) => {
   })
 
   describe('incubator inspection', () => {
-    const form = (incubatorId: string, p: Record<string, unknown> = {}) => ({
-      operateDate: '2025-03-01',
-      incubatorId,
-      incubatorLabel: '1号孵化机',
-      newlyEggs: 0,
-      newlySquab: 0,
-      emptyEggs: 0,
-      smashEggs: 0,
-      dieSquab: 0,
-      remark: '',
-      ...p,
-    })
+    const form = incubatorForm
     const inspect = (body: unknown, key?: string) =>
       server.inject(dovecote.incubator, { body, headers: key ? { 'idempotency-key': key } : {} })
 
@@ -241,10 +328,21 @@ describe.each(engines)('inspections on %s', (engine) => {
       ['deaths beyond the hatched', { newlySquab: 1, dieSquab: 2 }, '死亡数量不能大于出壳数量'],
       ['nothing to book', { remark: '看了一眼' }, '请选择/填写巡机数量情况'],
       ['more out than in', { newlySquab: 5, emptyEggs: 4 }, '不能超过孵化中的鸽蛋8个'],
+      [
+        'a day after today',
+        () => ({ newlyEggs: 1, operateDate: addDays(today(), 1) }),
+        '巡机日期不能晚于今天',
+      ],
+      ['the last day of 9999', { newlyEggs: 1, operateDate: '9999-12-31' }, '巡机日期不能晚于今天'],
+      [
+        'a day before the incubator was set up',
+        { newlyEggs: 1, operateDate: '2024-12-31' },
+        '巡机日期不能早于孵化机启用日期2025-01-01',
+      ],
     ])('refuses %s', async (_, p, message) => {
       const farm = await smallFarm(server.db, tenantId)
-      const res = await inspect(form(farm.incubatorId, p))
-      expect(res).toMatchObject({ success: false })
+      const res = await inspect(form(farm.incubatorId, typeof p === 'function' ? p() : p))
+      expect(res).toMatchObject({ success: false, code: 400 })
       expect(res.message).toContain(message)
       expect(await incubatorBooks(server.db, farm.incubatorId)).toEqual({ eggs: 8, ledger: 8, rows: 1 })
     })
@@ -253,10 +351,42 @@ describe.each(engines)('inspections on %s', (engine) => {
       for (const id of ['no-such-incubator', other.incubatorId]) {
         expect(await inspect(form(id, { newlyEggs: 1 }))).toMatchObject({
           success: false,
+          code: 400,
           message: '孵化机不存在',
         })
       }
       expect(await incubatorBooks(server.db, other.incubatorId)).toMatchObject({ eggs: 8, rows: 1 })
+    })
+
+    it("shows its latest inspection and what cages sent it today, not the eggs' latest change", async () => {
+      const farm = await smallFarm(server.db, tenantId, undefined, { capacity: 20, eggs: 0 })
+      const overview = async () =>
+        (await server.inject(dovecote.getIncubatorOverview, { query: { id: farm.incubatorId } })).result![0]
+      const send = (cage: string, newlyEggs: number, operateDate: string) =>
+        batch([rec(farm, cage, { newlyEggs, hatchPlan: 1, hatchId: farm.incubatorId, operateDate })])
+
+      expect(await overview()).toMatchObject({ eggs: 0, updateTime: '', todayFromCages: 0 })
+      expect(await send('c1', 2, today())).toMatchObject({ success: true })
+      expect(await send('c2', 1, addDays(today(), -1))).toMatchObject({ success: true })
+      expect(await overview()).toMatchObject({ eggs: 3, updateTime: '', todayFromCages: 2 })
+
+      expect(await inspect(form(farm.incubatorId, { newlyEggs: 4, operateDate: today() }))).toMatchObject({
+        success: true,
+      })
+      const inspected = await overview()
+      expect(inspected).toMatchObject({ eggs: 7, todayFromCages: 2 })
+      expect(inspected.updateTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+      const [row] = await server.db
+        .selectFrom('incubator_logs')
+        .select('create_time')
+        .where('incubator_id', '=', farm.incubatorId)
+        .where('opt_type', '=', 1)
+        .execute()
+      expect(inspected.updateTime).toBe(row.create_time)
+
+      expect(await send('c3', 1, today())).toMatchObject({ success: true })
+      expect(await overview()).toMatchObject({ eggs: 8, updateTime: row.create_time, todayFromCages: 3 })
+      expect(await incubatorBooks(server.db, farm.incubatorId)).toEqual({ eggs: 8, ledger: 8, rows: 5 })
     })
 
     it('books a retried inspection once', async () => {

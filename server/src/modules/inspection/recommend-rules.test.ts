@@ -51,7 +51,8 @@ describe('recommend', () => {
     squabs: 2,
     breedings: 2,
     lastLaying: null,
-    lastInspection: null,
+    // inspected, though not long ago; a cage never inspected is a case of its own
+    lastInspection: '2025-03-01',
     lastSquabsIn: null,
     ...p,
   })
@@ -74,6 +75,9 @@ describe('recommend', () => {
     [{ lastLaying: '2025-03-05', eggs: 0 }, ['1@2025-03-05']],
     [{ lastSquabsIn: '2025-03-02' }, ['3@2025-03-02']],
     [{ lastSquabsIn: '2025-03-02', squabs: 0 }, []],
+    // never inspected: the longest uninspected of all, with no date
+    [{ lastInspection: null }, ['4@']],
+    [{ lastLaying: '2025-03-02', lastInspection: null }, ['1@2025-03-02', '2@2025-03-02', '4@']],
   ])('%o', (facts, expected) => {
     expect(recommend([cage('a', facts)], windows).map((e) => `${e.type}@${e.nearDate}`)).toEqual(expected)
   })
@@ -87,5 +91,24 @@ describe('recommend', () => {
       { 4: windows[4] },
     )
     expect(out.map((e) => `${e.id}${e.type}`)).toEqual(['b4', 'a4'])
+  })
+
+  it('lists the cages never inspected first, each part in the order given', () => {
+    const cages = [
+      cage('a', { lastInspection: '2025-02-05' }),
+      cage('b', { lastLaying: '2025-03-02', lastInspection: null }),
+      cage('c', { lastInspection: '2025-02-06' }),
+      cage('d', { lastInspection: null }),
+    ]
+    expect(recommend(cages, windows).map((e) => `${e.id}${e.type}@${e.nearDate}`)).toEqual([
+      'b1@2025-03-02',
+      'b2@2025-03-02',
+      'b4@',
+      'd4@',
+      'a4@2025-02-05',
+      'c4@2025-02-06',
+    ])
+    // without type 4 nothing moves and a cage never inspected is listed only for what it has
+    expect(recommend(cages, { 1: windows[1] }).map((e) => `${e.id}${e.type}`)).toEqual(['b1'])
   })
 })

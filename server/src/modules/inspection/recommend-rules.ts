@@ -7,8 +7,9 @@ import { isDateText } from '../../db/time'
  *   1 may have new eggs: its latest laying, when it holds breeders to lay;
  *   2 may have hatched: its latest laying, when it still holds eggs to hatch;
  *   3 squabs to follow up: its latest stock-in of squabs, when it still holds squabs;
- *   4 long not inspected: its latest inspection.
- * A cage with no such date yet is not listed under that type.
+ *   4 long not inspected: its latest inspection; a cage never inspected is the longest uninspected
+ *     of all and is listed whatever the window, with no date ("").
+ * Otherwise a cage with no such date yet is not listed under that type.
  */
 
 export const FOCUS_TYPES = [1, 2, 3, 4] as const
@@ -79,6 +80,9 @@ export interface CageFacts {
   lastSquabsIn: string | null
 }
 
+/** Stands for "never" where type 4 rests on a cage's latest inspection. */
+export const NEVER = ''
+
 /** The date a type rests on for the cage, or null when the cage cannot come under it. */
 export function focusDate(type: FocusType, cage: CageFacts): string | null {
   switch (type) {
@@ -89,7 +93,7 @@ export function focusDate(type: FocusType, cage: CageFacts): string | null {
     case 3:
       return cage.squabs > 0 ? cage.lastSquabsIn : null
     case 4:
-      return cage.lastInspection
+      return cage.lastInspection ?? NEVER
   }
 }
 
@@ -104,17 +108,29 @@ export interface Recommendation {
   nearDate: string
 }
 
-/** The entries of the cages (already in position order), each cage once per type it falls under. */
+function inWindow(type: FocusType, date: string | null, window: FocusWindow): date is string {
+  if (date === null) return false
+  if (type === 4 && date === NEVER) return true
+  return date !== '' && date >= window.start && date <= window.end
+}
+
+/**
+ * The entries of the cages (given in position order), each cage once per type it falls under. With
+ * type 4 on, the cages never inspected come first, as the longest uninspected; the others follow,
+ * each part in position order.
+ */
 export function recommend(cages: CageFacts[], windows: FocusWindows): Recommendation[] {
+  const never: Recommendation[] = []
   const out: Recommendation[] = []
   for (const cage of cages) {
+    const into = windows[4] && cage.lastInspection === null ? never : out
     for (const type of FOCUS_TYPES) {
       const window = windows[type]
       const date = window ? focusDate(type, cage) : null
-      if (!window || !date || date < window.start || date > window.end) continue
+      if (!window || !inWindow(type, date, window)) continue
       const { id, code, title, shackId, rowNo, colNo } = cage
-      out.push({ id, code, title, shackId, rowNo, colNo, type, nearDate: date })
+      into.push({ id, code, title, shackId, rowNo, colNo, type, nearDate: date })
     }
   }
-  return out
+  return [...never, ...out]
 }

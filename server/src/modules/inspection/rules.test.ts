@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import {
   cageDelta,
   checkAgainstStock,
+  checkDay,
   checkFindings,
   checkIncubatorFindings,
   incubatorDelta,
@@ -53,8 +54,14 @@ describe('cage findings', () => {
     [rec({ newlySquab: 2 }), null],
     [rec({ newlyEggs: 2, hatchPlan: 0, emptyEggs: 4 }), null],
     [rec({ newlySquab: 3 }), '出壳不能超过现有鸽蛋2个'],
-    [rec({ emptyEggs: 5 }), '光蛋不能超过4个'],
-    [rec({ smashEggs: 5 }), '碎蛋不能超过4个'],
+    // clear or broken alone: no more than the eggs there are to judge
+    [rec({ emptyEggs: 3 }), '光蛋、碎蛋与出壳合计不能超过笼中鸽蛋2个'],
+    [rec({ smashEggs: 5 }), '光蛋、碎蛋与出壳合计不能超过笼中鸽蛋2个'],
+    [rec({ newlyEggs: 2, hatchPlan: 0, emptyEggs: 2, smashEggs: 2 }), null],
+    [
+      rec({ newlyEggs: 2, hatchPlan: 0, emptyEggs: 2, smashEggs: 3 }),
+      '光蛋、碎蛋与出壳合计不能超过笼中鸽蛋4个',
+    ],
     [rec({ dieSquab: 2 }), '乳鸽亡不能超过现有乳鸽1只'],
     [rec({ dieBreeding: 3 }), '种鸽亡不能超过现有种鸽2只'],
     // each within its own limit, together more eggs than the cage holds
@@ -65,6 +72,28 @@ describe('cage findings', () => {
     ],
   ])('%o against 2 eggs, 1 squab, 2 breeders → %s', (r, message) => {
     expect(checkAgainstStock(r, stock)).toBe(message)
+  })
+
+  it.each([
+    [{ currentEggs: 0, currentSquab: 0, currentBreeding: 0 }, rec({ newlyEggs: 1, hatchPlan: 0 })],
+    [
+      { currentEggs: 2, currentSquab: 0, currentBreeding: 0 },
+      rec({ newlyEggs: 2, hatchPlan: 1, hatchId: 'i' }),
+    ],
+  ])('a cage without breeders lays no eggs: %o', (without, r) => {
+    expect(checkAgainstStock(r, without)).toBe('没有种鸽的鸽笼不能有新蛋')
+    expect(checkAgainstStock(r, { ...without, currentBreeding: 1 })).toBeNull()
+  })
+
+  it.each([
+    ['2025-03-01', null],
+    ['2025-03-10', null],
+    ['2025-03-11', '巡笼日期不能晚于今天2025-03-10'],
+    ['9999-12-31', '巡笼日期不能晚于今天2025-03-10'],
+    ['2025-02-28', '巡笼日期不能早于鸽笼启用日期2025-03-01'],
+    ['1000-01-01', '巡笼日期不能早于鸽笼启用日期2025-03-01'],
+  ])('inspection day %s, laid out 03-01, today 03-10 → %s', (day, message) => {
+    expect(checkDay(day, { earliest: '2025-03-01', today: '2025-03-10' }, '巡笼日期', '鸽笼')).toBe(message)
   })
 })
 

@@ -1,4 +1,4 @@
-import { HATCH_PLAN, isChosenHatchPlan } from '@dovara/contract'
+import { eggsToJudge, HATCH_PLAN, isChosenHatchPlan, NEW_EGGS_MAX } from '@dovara/contract'
 import { isDateText } from '../../db/time'
 
 /*
@@ -7,8 +7,6 @@ import { isDateText } from '../../db/time'
  * person can act on, or null.
  */
 
-/** New eggs one inspection can find in one cage: a pair lays at most two. */
-export const NEW_EGGS_MAX = 2
 /** Longest remark kept with a log row. */
 export const REMARK_MAX = 500
 /** Records one batch may carry; a column has a handful of cages, a whole row fits easily. */
@@ -90,25 +88,42 @@ export function cageDelta(rec: CageFindings): StockDelta {
 }
 
 /**
- * The findings against the cage's stock at booking time. The per-field limits are those the
- * inspection form offers: clear and broken eggs may each reach the present eggs plus two, because
- * the two new eggs can be bad at once. The stock left over must not go below zero, which is what
- * stops two phones from booking the same eggs twice.
+ * The findings against the cage's stock before the inspection: the bounds of `cageCountBounds`
+ * (shared with the screens), told as the first one that fails. Only a cage with breeders lays. The
+ * eggs to judge are those present and the new eggs that stay: clear, broken and hatched together
+ * cannot be more, which also keeps the stock left over from going below zero — what stops two
+ * phones from booking the same eggs twice.
  */
 export function checkAgainstStock(rec: CageFindings, stock: CageStock): string | null {
-  const eggsMax = stock.currentEggs + NEW_EGGS_MAX
-  if (rec.emptyEggs > eggsMax) return `光蛋不能超过${Math.max(eggsMax, 0)}个`
-  if (rec.smashEggs > eggsMax) return `碎蛋不能超过${Math.max(eggsMax, 0)}个`
+  if (rec.newlyEggs > 0 && stock.currentBreeding <= 0) return '没有种鸽的鸽笼不能有新蛋'
   if (rec.newlySquab > stock.currentEggs) return `出壳不能超过现有鸽蛋${Math.max(stock.currentEggs, 0)}个`
   if (rec.dieSquab > stock.currentSquab) return `乳鸽亡不能超过现有乳鸽${Math.max(stock.currentSquab, 0)}只`
   if (rec.dieBreeding > stock.currentBreeding) {
     return `种鸽亡不能超过现有种鸽${Math.max(stock.currentBreeding, 0)}只`
   }
-  const d = cageDelta(rec)
-  if (d.eggs < 0 && stock.currentEggs + d.eggs < 0) {
-    const available = stock.currentEggs + (rec.hatchPlan === HATCH_OWN_CAGE ? rec.newlyEggs : 0)
-    return `光蛋、碎蛋与出壳合计不能超过笼中鸽蛋${Math.max(available, 0)}个`
+  const judged = eggsToJudge(stock, rec)
+  if (rec.emptyEggs + rec.smashEggs + rec.newlySquab > judged) {
+    return `光蛋、碎蛋与出壳合计不能超过笼中鸽蛋${judged}个`
   }
+  return null
+}
+
+/** The days an inspection may be booked on: from `earliest` to the farm's `today`, both included. */
+export interface BookableDays {
+  earliest: string
+  today: string
+}
+
+/**
+ * An inspection day the farm can have lived through. A day after today would stick: a cage's
+ * latest inspection and laying only move forward. A day before the cage or incubator was laid out
+ * is refused as well: its opening stock is what it held that day, so what an inspection before it
+ * found is already in that stock and booking it would count it twice. (This also refuses the absurd
+ * days, year 1 and the like, without a second bound.)
+ */
+export function checkDay(day: string, days: BookableDays, label: string, thing: string): string | null {
+  if (day > days.today) return `${label}不能晚于今天${days.today}`
+  if (day < days.earliest) return `${label}不能早于${thing}启用日期${days.earliest}`
   return null
 }
 

@@ -1,5 +1,7 @@
 import type { IncubatorOverview, ShackOverview } from '@dovara/contract'
 import type { RequestContext } from '../../auth/context'
+import { INCUBATOR_OPT } from '../../db/dict'
+import { formatDate } from '../../db/time'
 
 type Ctx = Pick<RequestContext, 'db' | 'tenantId'>
 
@@ -61,22 +63,52 @@ export async function shackOverviews(ctx: Ctx, id?: string): Promise<ShackOvervi
   })
 }
 
-/** Incubators with their places, eggs hatching and free places. One incubator by `id`, or all. */
-export async function incubatorOverviews(ctx: Ctx, id?: string): Promise<IncubatorOverview[]> {
+/**
+ * Incubators with their places, eggs hatching and free places, the time of their latest inspection
+ * (eggs sent from cages change the eggs but are no inspection), and the eggs cage inspections sent to
+ * them for the farm's today, which the incubator inspection must not put in again. One incubator by
+ * `id`, or all.
+ */
+export async function incubatorOverviews(
+  ctx: Ctx & Pick<RequestContext, 'config'>,
+  id?: string,
+): Promise<IncubatorOverview[]> {
   let query = ctx.db
     .selectFrom('incubators')
-    .select(['id', 'title', 'capacity', 'eggs', 'update_time'])
+    .select(['id', 'title', 'capacity', 'eggs'])
     .where('tenant_id', '=', ctx.tenantId)
     .orderBy('sort')
     .orderBy('title')
   if (id) query = query.where('id', '=', id)
   const rows = await query.execute()
+  if (rows.length === 0) return []
+
+  const today = formatDate(new Date(), ctx.config.timeZone)
+  const logs = ctx.db.selectFrom('incubator_logs').where('tenant_id', '=', ctx.tenantId)
+  const [inspected, fromCages] = await Promise.all([
+    logs
+      .select((eb) => ['incubator_id', eb.fn.max('create_time').as('latest')])
+      .where('opt_type', '=', INCUBATOR_OPT.inspection)
+      .$if(!!id, (q) => q.where('incubator_id', '=', id!))
+      .groupBy('incubator_id')
+      .execute(),
+    logs
+      .select((eb) => ['incubator_id', eb.fn.sum<number>('newly_eggs').as('eggs')])
+      .where('operate_date', '=', today)
+      .where('opt_type', '=', INCUBATOR_OPT.fromCage)
+      .$if(!!id, (q) => q.where('incubator_id', '=', id!))
+      .groupBy('incubator_id')
+      .execute(),
+  ])
+  const latest = new Map(inspected.map((r) => [r.incubator_id, r.latest]))
+  const sent = new Map(fromCages.map((r) => [r.incubator_id, Number(r.eggs)]))
   return rows.map((r) => ({
     id: r.id,
     title: r.title,
     capacity: r.capacity,
     eggs: r.eggs,
     spare: r.capacity - r.eggs,
-    updateTime: r.update_time ?? '',
+    updateTime: latest.get(r.id) ?? '',
+    todayFromCages: sent.get(r.id) ?? 0,
   }))
 }

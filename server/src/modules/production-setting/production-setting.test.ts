@@ -61,7 +61,12 @@ describe.each(engines)('production settings on %s', (engine) => {
   it("refuses another farm's record id, changing nothing", async () => {
     const demo = (await get(demoToken)).result!
     const mine = (await get(newFarmToken)).result!
-    expect(await edit(newFarmToken, { ...changed, id: demo.id })).toMatchObject({ success: false, code: 404 })
+    // a refusal the phone shows (it shows nothing for 404)
+    expect(await edit(newFarmToken, { ...changed, id: demo.id })).toMatchObject({
+      success: false,
+      code: 409,
+      message: '生产设置不存在',
+    })
     expect((await get(demoToken)).result).toEqual(demo)
     expect((await get(newFarmToken)).result).toEqual(mine)
   })

@@ -4,7 +4,7 @@ import type { RequestContext } from '../../auth/context'
 import type { Row } from '../../db/schema'
 import { newId } from '../../db/ids'
 import { formatDateTime } from '../../db/time'
-import { notFound } from '../../errors'
+import { conflict } from '../../errors'
 
 /**
  * What a farm starts with: prices a small squab farm sells at, and the cycles of the domestic pigeon
@@ -65,7 +65,7 @@ export async function editSetting(ctx: RequestContext, body: SettingsBody): Prom
       .select('id')
       .where('tenant_id', '=', ctx.tenantId)
       .executeTakeFirst()
-    if (body.id && body.id !== current?.id) throw notFound('生产设置不存在')
+    if (body.id && body.id !== current?.id) throw conflict('生产设置不存在')
     await trx
       .insertInto('production_settings')
       .values({ id: current?.id ?? newId(), tenant_id: ctx.tenantId, ...values })

@@ -1,6 +1,6 @@
 import type { CageLog, IncubatorLog, PageOf } from '@dovara/contract'
 import type { RequestContext } from '../../auth/context'
-import { CAGE_OPT, CAGE_OPT_TEXT, INCUBATOR_OPT, dictText } from '../../db/dict'
+import { CAGE_OPT, CAGE_OPT_TEXT, dictText } from '../../db/dict'
 import { fetchPage } from '../../db/paging'
 import { textContains } from '../../db/sql'
 
@@ -110,7 +110,10 @@ export interface IncubatorLogQuery {
   onlyMy?: number
 }
 
-/** The incubator inspections, newest first; eggs that cages sent in are in the cages' ledgers. */
+/**
+ * An incubator's ledger, newest first: its inspections and the eggs cage inspections sent to it (with
+ * the cage), so that its eggs are the sum of what the list shows.
+ */
 export async function getIncubatorLog(
   ctx: RequestContext,
   q: IncubatorLogQuery,
@@ -120,7 +123,6 @@ export async function getIncubatorLog(
   const base = ctx.db
     .selectFrom('incubator_logs as l')
     .where('l.tenant_id', '=', ctx.tenantId)
-    .where('l.opt_type', '=', INCUBATOR_OPT.inspection)
     .$if(!!q.incubatorId, (b) => b.where('l.incubator_id', '=', q.incubatorId!))
     .$if(!q.incubatorId && !!q.incubatorLabel, (b) =>
       b.where(textContains(ctx.db, 'l.incubator_label', q.incubatorLabel!)),
@@ -146,6 +148,9 @@ export async function getIncubatorLog(
       id: r.id,
       incubatorId: r.incubator_id,
       incubatorLabel: r.incubator_label,
+      logType: r.opt_type,
+      dovecoteId: r.dovecote_id ?? '',
+      dovecoteTitle: r.dovecote_label,
       operateDate: r.operate_date,
       createTime: r.create_time,
       createBy: r.create_by,

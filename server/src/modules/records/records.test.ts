@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { dovecote, ioTask } from '@dovara/contract'
+import { dovecote, ioTask, type IncubatorLog } from '@dovara/contract'
 import { newId } from '../../db/ids'
 import { createAccount, createFarmTenant, grantRole } from '../tenant/service'
 import { build, type TestServer } from '../../../test/helper'
@@ -67,7 +67,7 @@ describe.each(engines)('records and recommendation on %s', (engine) => {
       [finding(c1, '2025-03-01', { newlyEggs: 1, hatchPlan: 0 })],
       [finding(c3, '2025-03-02', { smashEggs: 1 })],
       [finding(c1, '2025-03-03', { dieBreeding: 1 })],
-      // eggs sent into the incubator: in the cage's ledger, not among the incubator's inspections
+      // eggs sent into the incubator: in the cage's ledger and in the incubator's
       [finding(c2, '2025-03-04', { newlyEggs: 1, hatchPlan: 1, hatchId: farm.incubatorId })],
     ]) {
       expect(await server.inject(dovecote.dovecoteBatch, { body, ...asDemo })).toMatchObject({
@@ -90,6 +90,7 @@ describe.each(engines)('records and recommendation on %s', (engine) => {
   })
   afterAll(() => server?.close())
 
+  const incubatorChange = (r: IncubatorLog) => r.newlyEggs - r.newlySquab - r.emptyEggs - r.smashEggs
   const cageName = (id: string) => Object.entries(farm.cages).find(([, v]) => v === id)?.[0] ?? id
 
   it.each<[string, Record<string, unknown>, string[], number?]>([
@@ -148,18 +149,48 @@ describe.each(engines)('records and recommendation on %s', (engine) => {
     }
   })
 
+  // Kind 2 rows are the eggs cage inspections sent in, with the cage; kind 3 the fixture's opening eggs.
   it.each<[string, Record<string, unknown>, string[]]>([
-    ['one incubator', { incubatorId: 'mine' }, ['03-02', '03-01']],
-    ['only mine', { onlyMy: 1 }, ['03-01']],
-    ['a period', { start: '2025-03-02', end: '2025-03-31' }, ['03-02']],
+    ['one incubator', { incubatorId: 'mine' }, ['03-04 2 c2 +1', '03-02 1 -1', '03-01 1 -1', '01-01 3 +8']],
+    ['only mine', { onlyMy: 1 }, ['03-04 2 c2 +1', '03-01 1 -1']],
+    ['a period', { start: '2025-03-02', end: '2025-03-31' }, ['03-04 2 c2 +1', '03-02 1 -1']],
     ["another farm's incubator", { incubatorId: 'other' }, []],
   ])('incubator logs: %s', async (_, filter, expected) => {
     const query: Record<string, unknown> = { pageNo: 1, pageSize: 20, ...filter }
     if (filter.incubatorId)
       query.incubatorId = filter.incubatorId === 'mine' ? farm.incubatorId : other.incubatorId
     const res = await server.inject(dovecote.getIncubatorLog, { query, token: ownerToken })
-    expect(res.result!.records.map((r) => r.operateDate.slice(5))).toEqual(expected)
+    const shown = res.result!.records.map((r) => {
+      const cage = r.logType === 2 ? ` ${cageName(r.dovecoteId!)}` : ''
+      const eggs = incubatorChange(r)
+      return `${r.operateDate.slice(5)} ${r.logType}${cage} ${eggs > 0 ? '+' : ''}${eggs}`
+    })
+    expect(shown).toEqual(expected)
     expect(res.result!.total).toBe(expected.length)
+  })
+
+  it("an incubator's eggs are the sum of what its ledger shows", async () => {
+    const res = await server.inject(dovecote.getIncubatorLog, {
+      query: { pageNo: 1, pageSize: 100, incubatorId: farm.incubatorId },
+      token: ownerToken,
+    })
+    const [overview] = (
+      await server.inject(dovecote.getIncubatorOverview, {
+        query: { id: farm.incubatorId },
+        token: ownerToken,
+      })
+    ).result!
+    const sum = res.result!.records.reduce((n, r) => n + incubatorChange(r), 0)
+    expect(overview.eggs).toBe(sum)
+    expect(res.result!.records.find((r) => r.logType === 2)).toMatchObject({
+      dovecoteId: farm.cages.c2,
+      dovecoteTitle: 'c2',
+      newlyEggs: 1,
+      newlySquab: 0,
+      emptyEggs: 0,
+      smashEggs: 0,
+      dieSquab: 0,
+    })
   })
 
   it('io details: empty until a task books a cage, then filtered by cage and kind', async () => {
@@ -196,6 +227,7 @@ describe.each(engines)('records and recommendation on %s', (engine) => {
       { name: 'b', rowNo: 1, colNo: 1, cageNo: 2, breedings: 2 },
       { name: 'c', rowNo: 1, colNo: 2, cageNo: 1, breedings: 2 },
       { name: 'd', rowNo: 2, colNo: 1, cageNo: 1, breedings: 2, squabs: 1 },
+      { name: 'e', rowNo: 3, colNo: 1, cageNo: 1, breedings: 2, eggs: 1 }, // never inspected
     ]
     let shack: SmallFarm
 
@@ -228,16 +260,22 @@ describe.each(engines)('records and recommendation on %s', (engine) => {
 
     it.each<[string, Record<string, unknown>, string[]]>([
       [
-        'all four types in position order',
+        'all four types in position order, the cage never inspected first',
         {},
-        ['a1@2025-02-03', 'b2@2025-02-12', 'd3@2025-02-22', 'd4@2025-01-07'],
+        ['e4@', 'a1@2025-02-03', 'b2@2025-02-12', 'd3@2025-02-22', 'd4@2025-01-07'],
       ],
+      ['without long not inspected', { history: false }, ['a1@2025-02-03', 'b2@2025-02-12', 'd3@2025-02-22']],
       ['one row', { rowNo: 2 }, ['d3@2025-02-22', 'd4@2025-01-07']],
-      ['only the types switched on', { layEggs: false, trace: false }, ['b2@2025-02-12', 'd4@2025-01-07']],
+      [
+        'only the types switched on',
+        { layEggs: false, trace: false },
+        ['e4@', 'b2@2025-02-12', 'd4@2025-01-07'],
+      ],
       [
         'a cage under two types',
         { history: true, historyStart: '2025-01-01', historyEnd: '2025-02-12' },
         [
+          'e4@',
           'a1@2025-02-03',
           'a4@2025-02-03',
           'b2@2025-02-12',

@@ -24,7 +24,11 @@ export interface FarmSize {
 }
 
 const OPENING_STOCK = '期初存栏'
-const SYSTEM_USER = 'system'
+/**
+ * The operator the ledgers name for opening stock: no person booked it. The ledgers show an operator
+ * that is no account's login name as it is written, so the staff read it in their own language.
+ */
+export const OPENING_OPERATOR = '系统'
 
 /**
  * Lays out a farm of the given size next to what the farm has: shacks "n号棚" and incubators
@@ -131,7 +135,7 @@ async function bookOpeningStock(
       breeding_delta: cage.breedings,
       remark: OPENING_STOCK,
       operate_date: today,
-      create_by: SYSTEM_USER,
+      create_by: OPENING_OPERATOR,
       create_time: now,
     })),
   )
@@ -161,7 +165,7 @@ async function bookOpeningStock(
       eggs_delta: eggs,
       remark: OPENING_STOCK,
       operate_date: today,
-      create_by: SYSTEM_USER,
+      create_by: OPENING_OPERATOR,
       create_time: now,
     })
     await trx
