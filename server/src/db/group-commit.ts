@@ -20,6 +20,10 @@ import {
  * No answer leaves before its work is committed: `whenDurable` holds every answer until the open
  * group has committed. Should a commit ever fail (the disk is full, say), the process stops at
  * once, so nothing of that group is ever reported as booked; phones retry with the same key.
+ *
+ * A group begins IMMEDIATE: it holds the database's write lock from its first statement to its
+ * commit, and another connection writing the same file (a command run beside the server) waits
+ * for it, as the group waits for theirs.
  */
 
 const GROUP = 'group_commit'
@@ -48,7 +52,12 @@ class GroupCommitDriver implements Driver {
 
   async beginTransaction(connection: DatabaseConnection, _settings: TransactionSettings) {
     if (!this.#open) {
-      this.#raw.exec('begin')
+      // The write lock is taken here, waiting for it as long as the connection's busy_timeout
+      // allows. A deferred begin would take it at the group's first write instead, and if another
+      // connection (a command run beside the server) had committed since the group's first read,
+      // that write would fail at once with SQLITE_BUSY: busy_timeout does not help a transaction
+      // whose snapshot is stale.
+      this.#raw.exec('begin immediate')
       this.#open = true
     }
     await connection.executeQuery(CompiledQuery.raw(`savepoint ${GROUP}`))
