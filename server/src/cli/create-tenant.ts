@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { ACCOUNT_NAME_LENGTH, isAccountName, isPassword, PASSWORD_LENGTH } from '@dovara/contract'
 import { createDb, migrateToLatest } from '../db/index'
+import { whenDurable } from '../db/group-commit'
 import { formatDateTime } from '../db/time'
 import { syncPermits } from '../seed/permits'
 import { createFarmTenant, createPlatformTenant } from '../modules/tenant/service'
@@ -66,6 +67,7 @@ export const createTenant = defineCommand({
             ? createPlatformTenant(trx, { username, password, realname }, now)
             : createFarmTenant(trx, { name, owner: { username, password, realname } }, now),
         )
+      await whenDurable(db)
       console.log(
         isSuper
           ? `Super administrator "${username}" created.`

@@ -1,4 +1,5 @@
 import { createDb, migrateToLatest } from '../db/index'
+import { whenDurable } from '../db/group-commit'
 import { seedDemo } from '../seed/index'
 import { syncPermits } from '../seed/permits'
 import { defineCommand } from './command'
@@ -16,6 +17,7 @@ export const seed = defineCommand({
         return 1
       }
       await seedDemo(db, config, (text) => console.log(text))
+      await whenDurable(db)
       console.log(`Seeded the demo farm; log in as "${config.demoUsername}" or "${config.managerUsername}".`)
       return 0
     } finally {
