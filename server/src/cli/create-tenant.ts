@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { ACCOUNT_NAME_LENGTH, isAccountName, isPassword, PASSWORD_LENGTH } from '@dovara/contract'
 import { createDb, migrateToLatest } from '../db/index'
+import { whenDurable } from '../db/group-commit'
 import { formatDateTime } from '../db/time'
 import { syncPermits } from '../auth/permit-menu'
 import { isUniqueViolation } from '../db/sql'
@@ -93,6 +94,7 @@ export const createTenant = defineCommand({
         }
         throw err
       }
+      await whenDurable(db)
       console.log(
         isSuper
           ? `Super administrator "${username}" created.`

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { createDb, migrateToLatest } from '../db/index'
+import { whenDurable } from '../db/group-commit'
 import { applyLayout } from '../modules/layout/import/apply'
 import { chooseFarm } from './choose-farm'
 import { formatOf, LayoutFileError, readLayoutFile } from '../modules/layout/import/layout-file'
@@ -31,6 +32,7 @@ export const importLayout = defineCommand({
       await migrateToLatest(db)
       const farm = await chooseFarm(db, values.tenant)
       const done = await applyLayout(db, farm.id, plan, config.timeZone)
+      await whenDurable(db)
       console.log(
         `${farm.name}: added ${done.shacks} shacks, ${done.rows} rows, ${done.cols} columns, ${done.cages} cages; ` +
           `${done.incubators} incubators added or changed; ${done.links} links.`,

@@ -1,4 +1,5 @@
 import { createDb, migrateToLatest } from '../db/index'
+import { whenDurable } from '../db/group-commit'
 import { seedDemo } from '../seed/index'
 import { syncPermits } from '../auth/permit-menu'
 import { defineCommand } from './command'
@@ -16,6 +17,7 @@ export const seed = defineCommand({
         return 1
       }
       await seedDemo(db, config, (text) => console.log(text))
+      await whenDurable(db)
       const names = [config.demoUsername, config.managerUsername].filter(Boolean).map((n) => `"${n}"`)
       console.log(`Seeded the demo farm; log in as ${names.join(' or ')}.`)
       return 0

@@ -1,9 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import fs, { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { sql } from 'kysely'
-import { afterAll, expect, it } from 'vitest'
+import { afterAll, expect, it, vi } from 'vitest'
 import { whenDurable } from './group-commit'
 import { createDb } from './index'
 
@@ -41,4 +41,60 @@ it('commits the bookings of one turn together, keeps a refused one out, and repo
   expect(seen()).toEqual(['a', 'c', 'd'])
   other.close()
   await db.destroy()
+})
+
+it('answers only after the log file is synced past the commit, one sync covering the groups committed while it ran', async () => {
+  const file = join(dir, 'synced.sqlite')
+  const db = createDb(`sqlite:${file}`)
+  await sql`create table t (v text)`.execute(db)
+  await whenDurable(db)
+
+  // Each sync of the log is held until the test lets it finish.
+  const held: { file: number; finish: () => void }[] = []
+  const realSync = fs.fdatasync
+  const spy = vi.spyOn(fs, 'fdatasync').mockImplementation(((
+    fd: number,
+    done: (err: Error | null) => void,
+  ) => {
+    held.push({ file: fs.fstatSync(fd).ino, finish: () => realSync(fd, done) })
+  }) as typeof fs.fdatasync)
+  const other = new SQLite(file, { readonly: true })
+  try {
+    const answered: string[] = []
+    const book = (v: string) =>
+      db
+        .transaction()
+        .execute((trx) => sql`insert into t values (${v})`.execute(trx))
+        .then(() => whenDurable(db))
+        .then(() => answered.push(v))
+
+    const a = book('a')
+    await expect.poll(() => held.length).toBe(1)
+    expect(held[0].file).toBe(fs.statSync(`${file}-wal`).ino)
+    const rows = () => (other.prepare('select count(*) as n from t').get() as { n: number }).n
+    // Committed and visible to others, but not answered: the log is not on disk yet.
+    expect(rows()).toBe(1)
+    // Two more groups commit while that sync runs.
+    const later = [book('b')]
+    await expect.poll(rows).toBe(2)
+    later.push(book('c'))
+    await expect.poll(rows).toBe(3)
+    expect(answered).toEqual([])
+    expect(held.length).toBe(1)
+
+    held[0].finish()
+    await a
+    expect(answered).toEqual(['a'])
+    // One more sync covers both groups.
+    await expect.poll(() => held.length).toBe(2)
+    expect(answered).toEqual(['a'])
+    held[1].finish()
+    await Promise.all(later)
+    expect(answered.sort()).toEqual(['a', 'b', 'c'])
+    expect(held.length).toBe(2)
+  } finally {
+    spy.mockRestore()
+    other.close()
+    await db.destroy()
+  }
 })

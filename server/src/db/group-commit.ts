@@ -1,3 +1,5 @@
+import fs from 'node:fs'
+import { dirname } from 'node:path'
 import type SQLite from 'better-sqlite3'
 import {
   CompiledQuery,
@@ -17,23 +19,76 @@ import {
  * turn. Pages that consecutive bookings touch (the ledger's last page, its date index, the key
  * table) are then written to the log once per group instead of once per booking.
  *
- * No answer leaves before its work is committed: `whenDurable` holds every answer until the open
- * group has committed. Should a commit ever fail (the disk is full, say), the process stops at
- * once, so nothing of that group is ever reported as booked; phones retry with the same key.
+ * No answer leaves before its work is on disk: `whenDurable` holds every answer until the group
+ * holding its work has committed and the log has been synced after that commit. The connection
+ * runs with synchronous=NORMAL, so COMMIT only writes the log; the sync (fdatasync of the log file)
+ * runs on a thread of the pool while the request thread goes on with the next group, and one sync
+ * covers every group committed before it started. Syncing inside COMMIT (synchronous=FULL) would
+ * stop the request thread for each sync instead. Should a commit or a sync ever fail (the disk is
+ * full, say), the process stops at once, so nothing of that group is ever reported as booked;
+ * phones retry with the same key.
+ *
+ * A group begins IMMEDIATE: it holds the database's write lock from its first statement to its
+ * commit, and another connection writing the same file (a command run beside the server) waits
+ * for it, as the group waits for theirs.
  */
 
 const GROUP = 'group_commit'
 
+/** Makes everything committed before the call durable; a database in memory has nothing to sync. */
+export interface LogSync {
+  sync(done: (err: Error | null) => void): void
+  close(): void
+}
+
+/**
+ * Syncs a WAL-mode database's log file. SQLite keeps that file, the same one, for as long as any
+ * connection is open, and syncs the log's header itself whenever it starts the log afresh; the
+ * file's folder is synced once, so that the file itself is sure to be found after a power cut.
+ */
+export function walSync(file: string): LogSync {
+  let fd: number | undefined
+  return {
+    sync(done) {
+      try {
+        if (fd === undefined) {
+          fd = fs.openSync(`${file}-wal`, 'r')
+          const folder = fs.openSync(dirname(file), 'r')
+          try {
+            fs.fsyncSync(folder)
+          } finally {
+            fs.closeSync(folder)
+          }
+        }
+      } catch (err) {
+        done(err as Error)
+        return
+      }
+      fs.fdatasync(fd, done)
+    },
+    close() {
+      if (fd !== undefined) fs.closeSync(fd)
+      fd = undefined
+    },
+  }
+}
+
 class GroupCommitDriver implements Driver {
   readonly #inner: Driver
   readonly #raw: SQLite.Database
+  readonly #log: LogSync | undefined
   #open = false
   #flushScheduled = false
-  #waiting: (() => void)[] = []
+  /** Groups committed, and how many of them are known to be on disk. */
+  #committed = 0
+  #synced = 0
+  #syncing = false
+  #waiting: { group: number; resolve: () => void }[] = []
 
-  constructor(inner: Driver, raw: SQLite.Database) {
+  constructor(inner: Driver, raw: SQLite.Database, log: LogSync | undefined) {
     this.#inner = inner
     this.#raw = raw
+    this.#log = log
   }
 
   init() {
@@ -48,7 +103,12 @@ class GroupCommitDriver implements Driver {
 
   async beginTransaction(connection: DatabaseConnection, _settings: TransactionSettings) {
     if (!this.#open) {
-      this.#raw.exec('begin')
+      // The write lock is taken here, waiting for it as long as the connection's busy_timeout
+      // allows. A deferred begin would take it at the group's first write instead, and if another
+      // connection (a command run beside the server) had committed since the group's first read,
+      // that write would fail at once with SQLITE_BUSY: busy_timeout does not help a transaction
+      // whose snapshot is stale.
+      this.#raw.exec('begin immediate')
       this.#open = true
     }
     await connection.executeQuery(CompiledQuery.raw(`savepoint ${GROUP}`))
@@ -80,14 +140,17 @@ class GroupCommitDriver implements Driver {
     return this.#inner.releaseSavepoint!(connection, name, compile)
   }
 
-  /** Resolves once everything written so far is committed. */
+  /** Resolves once everything written so far is committed and on disk. */
   whenDurable(): Promise<void> {
-    if (!this.#open) return Promise.resolve()
-    return new Promise((resolve) => this.#waiting.push(resolve))
+    const group = this.#open ? this.#committed + 1 : this.#committed
+    if (this.#synced >= group) return Promise.resolve()
+    return new Promise((resolve) => this.#waiting.push({ group, resolve }))
   }
 
   async destroy() {
     this.#commitNow()
+    await this.whenDurable()
+    this.#log?.close()
     await this.#inner.destroy()
   }
 
@@ -116,28 +179,57 @@ class GroupCommitDriver implements Driver {
       this.#fail(err)
     }
     this.#open = false
-    const waiting = this.#waiting
-    this.#waiting = []
-    for (const resolve of waiting) resolve()
+    this.#committed++
+    this.#sync()
+  }
+
+  /** Starts a sync of everything committed so far, unless one is running (it starts the next). */
+  #sync() {
+    if (this.#syncing || this.#synced === this.#committed) return
+    const upTo = this.#committed
+    if (!this.#log) {
+      this.#release(upTo)
+      return
+    }
+    this.#syncing = true
+    this.#log.sync((err) => {
+      this.#syncing = false
+      if (err) this.#fail(err)
+      this.#release(upTo)
+      this.#sync()
+    })
+  }
+
+  #release(upTo: number) {
+    this.#synced = upTo
+    const ready = this.#waiting.filter((w) => w.group <= upTo)
+    this.#waiting = this.#waiting.filter((w) => w.group > upTo)
+    for (const w of ready) w.resolve()
   }
 
   #fail(err: unknown): never {
-    console.error('SQLite could not commit; stopping so that no unbooked work is reported as booked:', err)
+    console.error(
+      'SQLite could not commit or sync; stopping so that no unbooked work is reported as booked:',
+      err,
+    )
     process.exit(70)
   }
 }
 
 export class GroupCommitDialect extends SqliteDialect {
   readonly #raw: SQLite.Database
+  readonly #log: LogSync | undefined
   driver?: GroupCommitDriver
 
-  constructor(config: SqliteDialectConfig, raw: SQLite.Database) {
+  /** `log` syncs the database's log after each commit; none for a database in memory. */
+  constructor(config: SqliteDialectConfig, raw: SQLite.Database, log?: LogSync) {
     super(config)
     this.#raw = raw
+    this.#log = log
   }
 
   override createDriver(): Driver {
-    this.driver = new GroupCommitDriver(super.createDriver(), this.#raw)
+    this.driver = new GroupCommitDriver(super.createDriver(), this.#raw, this.#log)
     return this.driver
   }
 }
@@ -148,7 +240,7 @@ export function registerDurability(db: Kysely<any>, dialect: GroupCommitDialect)
   durability.set(db, () => dialect.driver?.whenDurable() ?? Promise.resolve())
 }
 
-/** Resolves once everything this database has been asked to write is committed. */
+/** Resolves once everything this database has been asked to write is committed and on disk. */
 export function whenDurable(db: Kysely<any>): Promise<void> {
   return durability.get(db)?.() ?? Promise.resolve()
 }

@@ -6,7 +6,7 @@ import { Kysely, Migrator, PostgresAdapter, PostgresDialect, type MigrationResul
 import type { Database } from './schema'
 import { migrations } from './migrations/index'
 import { startCheckpointer } from './checkpointer'
-import { GroupCommitDialect, registerDurability } from './group-commit'
+import { GroupCommitDialect, registerDurability, walSync } from './group-commit'
 
 export type { Database } from './schema'
 export type Dialect = 'sqlite' | 'postgres'
@@ -14,6 +14,7 @@ export type Dialect = 'sqlite' | 'postgres'
 /**
  * Opens the database a URL names:
  * - "sqlite:<file>" a SQLite file (its folder is created), in WAL mode with foreign keys on;
+ *   `whenDurable` (group-commit.ts) resolves once what was written is on disk;
  * - "sqlite::memory:" a private in-memory SQLite database (tests);
  * - "postgres://…" or "postgresql://…" a PostgreSQL pool.
  */
@@ -30,6 +31,8 @@ export function createDb(
     if (!memory) database.pragma('journal_mode = WAL')
     database.pragma('foreign_keys = ON')
     database.pragma('busy_timeout = 5000')
+    // COMMIT writes the log without syncing it; the group commit syncs the log after each commit,
+    // off the request thread, and holds the answers until then (group-commit.ts).
     database.pragma('synchronous = NORMAL')
     let checkpointer: { stop(): void } | undefined
     if (!memory) {
@@ -40,7 +43,11 @@ export function createDb(
       checkpointer?.stop()
       database.close()
     }
-    const dialect = new GroupCommitDialect({ database: withStatementCache(database, close) }, database)
+    const dialect = new GroupCommitDialect(
+      { database: withStatementCache(database, close) },
+      database,
+      memory ? undefined : walSync(file),
+    )
     const db = new Kysely<Database>({ dialect })
     registerDurability(db, dialect)
     return db
