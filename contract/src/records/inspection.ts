@@ -81,9 +81,17 @@ export const CageLog = Type.Object(
 )
 export type CageLog = Static<typeof CageLog>
 
+/**
+ * One change of an incubator's eggs. `logType` 1 is an incubator inspection; 2 is eggs sent from a
+ * cage inspection (`dovecoteId`, `dovecoteTitle` name the cage; `newlyEggs` are the eggs sent, the
+ * other counts 0). An incubator's eggs are the sum of its rows.
+ */
 export const IncubatorLog = Type.Object(
   {
     id: Type.Optional(Type.String()),
+    logType: Type.Optional(Type.Integer()),
+    dovecoteId: OptText,
+    dovecoteTitle: OptText,
     incubatorId: Type.Optional(Type.String()),
     incubatorLabel: Type.String(),
     operateDate: Type.String(),
