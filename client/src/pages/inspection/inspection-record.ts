@@ -1,8 +1,11 @@
 import { HATCH_PLAN, type CageInspectionRecord } from '@dovara/contract'
 import type { HatchPlan } from './hatch-plan'
 
-/** One cage's form on screen; the focused inspection also keeps the cage `title`. */
-export type InspectionRecord = CageInspectionRecord & HatchPlan & { title?: string }
+/**
+ * One cage's form on screen; the focused inspection also keeps the cage `title` and the reasons the
+ * cage was listed for.
+ */
+export type InspectionRecord = CageInspectionRecord & HatchPlan & { title?: string; reasons?: string[] }
 
 export interface CageCounts {
   id: string
