@@ -2,7 +2,7 @@ import { onBeforeRouteLeave, type RouteLocationNormalized } from 'vue-router'
 import type { Ref } from 'vue'
 import { pageStack } from '@/router/page-stack'
 import { isTabPage } from '@/router/tab-bar'
-import { confirm } from '@/utils/feedback'
+import { showConfirmDialog } from 'vant'
 import { isChanged, type InspectionRecord } from './inspection-record'
 
 export const DISCARD_TITLE = '确认操作'
@@ -15,7 +15,9 @@ export const hasUnsavedEntries = (records: InspectionRecord[]) =>
 /** Asks before entries are dropped; true when there are none or the user lets them go. */
 export function mayDiscard(records: InspectionRecord[]): Promise<boolean> {
   if (!hasUnsavedEntries(records)) return Promise.resolve(true)
-  return confirm(DISCARD_TEXT, true, {}, DISCARD_TITLE).then(
+  // Asked while the browser's back is being decided: the dialog must not close itself on that very
+  // history change, or the question would go unanswered and the navigation hang.
+  return showConfirmDialog({ title: DISCARD_TITLE, message: DISCARD_TEXT, closeOnPopstate: false }).then(
     () => true,
     () => false,
   )
