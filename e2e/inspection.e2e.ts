@@ -324,7 +324,9 @@ describe('cage inspections', () => {
     // Cages nobody has inspected yet: two of one column, and one of another row.
     const fresh = await freshCages(2)
     const sameColumn = (a: Cage, b: Cage) => a.row_no === b.row_no && a.col_no === b.col_no
-    const first = fresh.find((c) => fresh.filter((o) => sameColumn(o, c)).length >= 2)!
+    const freshIn = (c: Cage) => fresh.filter((o) => sameColumn(o, c)).length
+    // Preferably a column with a third cage left uninspected, to be listed with no date.
+    const first = fresh.find((c) => freshIn(c) >= 3) ?? fresh.find((c) => freshIn(c) >= 2)!
     mayLay = fresh.filter((c) => sameColumn(c, first)).slice(0, 2)
     mayHatch = fresh.find((c) => c.row_no !== mayLay[0].row_no)!
     const layColumn = `${mayLay[0].row_no}排${mayLay[0].col_no}列`
