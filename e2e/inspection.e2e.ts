@@ -319,6 +319,46 @@ describe('cage inspections', () => {
     await phone.waitForPage(HOME_PAGE)
   })
 
+  it('shows the column picked last, whichever answer comes last', async () => {
+    const { page } = phone
+    const isColumn = (colNo: number) => (url: URL) =>
+      url.pathname === dovecote.getDovecoteOverviews.path &&
+      url.searchParams.get('rowNo') === '1' &&
+      url.searchParams.get('colNo') === String(colNo)
+    // Column 4's cages are held back until column 5 has been picked and shown.
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route(isColumn(4), async (route) => {
+      const response = await route.fetch()
+      await held
+      await route.fulfill({ response })
+    })
+    const late = page.waitForResponse((r) => isColumn(4)(new URL(r.url())))
+    // The picker opens again where it was left: at the columns of the row.
+    const pick = async (from: string, steps: string[]) => {
+      await page.getByRole('button', { name: from }).tap()
+      for (const step of steps) await page.getByRole('menuitemradio', { name: step, exact: true }).tap()
+    }
+
+    await phone.openFromHome('日常巡笼', DAILY)
+    await phone.waitForText(`${shack.title} > 1排 > 2列`)
+    await pick(`${shack.title} > 1排 > 2列`, [shack.title, '1排', '4列'])
+    await pick(`${shack.title} > 1排 > 2列`, ['5列'])
+    await phone.waitForText(`${shack.title} > 1排 > 5列`)
+    const [fifth] = await cagesAt(1, 5)
+    await card(fifth).waitFor()
+
+    release()
+    await (await late).finished()
+    // Two frames after the answer: whatever it would change is drawn by then.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+    await page.unroute(isColumn(4))
+    const [fourth] = await cagesAt(1, 4)
+    expect(await card(fourth).count()).toBe(0)
+    await card(fifth).waitFor()
+    await phone.waitForText(`${shack.title} > 1排 > 5列`)
+  })
+
   it('filters a shack by focus, inspects one column of the result once per cage and books it', async () => {
     const { page } = phone
     // Cages nobody has inspected yet: two of one column, and one of another row.
