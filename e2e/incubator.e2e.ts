@@ -101,6 +101,10 @@ describe('inspecting an incubator', () => {
     expect(await page.getByPlaceholder('请选择巡机日期').inputValue()).toBe(today)
     const after = await overviewOf(first.id)
     expect({ eggs: after.eggs, spare: after.spare }).toEqual({ eggs: first.capacity, spare: 0 })
+    // The band shows the incubator as it stands after this inspection, not as it was read before.
+    await phone.waitForText(`孵化中 ${after.eggs}`)
+    await phone.waitForText('可再入 0')
+    expect(await page.getByText('可再入 1').count()).toBe(0)
   })
 
   it('lists the records of all incubators or of the one chosen', async () => {
@@ -127,5 +131,54 @@ describe('inspecting an incubator', () => {
     await page.getByRole('button', { name: '关闭', exact: true }).tap()
     await phone.waitForText('备注说明：二号机光蛋')
     expect(await page.getByText('最近巡机时间').count()).toBe(0)
+  })
+
+  it('tells what cage inspections sent in today, and lists those eggs under the cage that sent them', async () => {
+    const { page } = phone
+    const cage = await server.app.db
+      .selectFrom('dovecotes')
+      .select(['id', 'title', 'current_breeding', 'current_squab', 'current_eggs'])
+      .where('current_breeding', '>', 0)
+      .orderBy('title')
+      .executeTakeFirstOrThrow()
+    // A cage inspection sends its two new eggs straight to the second incubator.
+    await call(server, dovecote.dovecoteBatch, {
+      token,
+      body: [
+        {
+          dovecoteId: cage.id,
+          dovecoteLabel: cage.title,
+          currentBreeding: cage.current_breeding,
+          currentSquab: cage.current_squab,
+          currentEggs: cage.current_eggs,
+          newlyEggs: 2,
+          emptyEggs: 0,
+          smashEggs: 0,
+          newlySquab: 0,
+          dieSquab: 0,
+          dieBreeding: 0,
+          remark: '',
+          hatchPlan: 1,
+          hatchId: second.id,
+          hatchText: second.title,
+          operateDate: today,
+        },
+      ],
+    })
+    const sent = await overviewOf(second.id)
+    expect(sent.todayFromCages).toBeGreaterThanOrEqual(2)
+
+    await phone.open(INSPECTION)
+    await page.getByPlaceholder('请选择孵化机').tap()
+    await page.getByRole('button', { name: second.title, exact: true }).tap()
+    await phone.waitForText(`今日巡笼已入机${sent.todayFromCages}个鸽蛋，已计入孵化中，请勿重复登记入机数量`)
+
+    await page.getByRole('button', { name: '查看巡机记录' }).tap()
+    await phone.waitForPage(RECORDS)
+    await page.getByRole('button', { name: /全部孵化机/ }).tap()
+    await page.getByRole('button', { name: second.title, exact: true }).tap()
+    const fromCage = page.getByRole('listitem').filter({ hasText: `巡笼入机：${cage.title}` })
+    await fromCage.getByText('新蛋 x 2').waitFor()
+    expect(await fromCage.getByText('出壳 x 0').count()).toBe(0)
   })
 })

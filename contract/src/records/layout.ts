@@ -68,7 +68,10 @@ export const ShackOverview = Type.Object(
 )
 export type ShackOverview = Static<typeof ShackOverview>
 
-/** One incubator; `spare` = `capacity` − `eggs`; `updateTime` is its latest inspection. */
+/**
+ * One incubator; `spare` = `capacity` − `eggs`; `updateTime` is its latest incubator inspection (not
+ * its latest change); `todayFromCages` the eggs cage inspections sent to it on the farm's today.
+ */
 export const IncubatorOverview = Type.Object(
   {
     id: Type.String(),

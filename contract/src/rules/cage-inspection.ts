@@ -40,7 +40,7 @@ const atLeastZero = (n: number) => Math.max(Math.trunc(n) || 0, 0)
  * new eggs unless they are sent to an incubator (eggs that leave are not judged here).
  */
 export function eggsToJudge(
-  stock: CageStockBefore,
+  stock: Pick<CageStockBefore, 'currentEggs'>,
   rec: Pick<CageCounts, 'newlyEggs' | 'hatchPlan'>,
 ): number {
   const kept = rec.hatchPlan === HATCH_PLAN.incubator ? 0 : atLeastZero(rec.newlyEggs)

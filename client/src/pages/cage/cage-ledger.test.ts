@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { CageLog } from '@dovara/contract'
-import { ledgerEntry, type LedgerEntry } from './cage-ledger'
+import { ledgerDays, ledgerEntry, type LedgerEntry } from './cage-ledger'
 
 const log = (over: Partial<CageLog>): CageLog => ({
   dovecoteId: 'c1',
@@ -85,5 +85,40 @@ describe('cage ledger entries', () => {
 
   it('shows only the day for a kind of entry it has no lines for', () => {
     expect(ledgerEntry(log({ optType: 9, newlyEggs: 3 }))).toEqual({ day: '25-03-07' })
+  })
+})
+
+describe('booked days', () => {
+  it.each<[string, Partial<CageLog>, string]>([
+    ['an inspection booked that day', {}, '25-03-07'],
+    // booked on the 9th for the 5th: the ledger lists it by the 5th
+    [
+      'an inspection booked later for an earlier day',
+      { createTime: '2025-03-09 10:00:00', operateDate: '2025-03-05' },
+      '25-03-05',
+    ],
+    ['an operation day with a time', { operateDate: '2025-03-05 00:00:00' }, '25-03-05'],
+    ['no operation day', { operateDate: '' }, '25-03-07'],
+  ])('%s', (_label, over, day) => {
+    expect(ledgerEntry(log(over)).day).toBe(day)
+    expect(ledgerEntry(log({ ...over, optType: 9 })).day).toBe(day)
+  })
+
+  it('groups each run of a day, across pages', () => {
+    const days = ledgerDays(
+      [
+        ['a', '2025-03-09'],
+        ['b', '2025-03-09'],
+        ['c', '2025-03-05'],
+        ['d', '2025-03-05'],
+        ['e', '2025-03-01'],
+      ].map(([id, operateDate]) => ({ id, ...ledgerEntry(log({ id, operateDate })) })),
+    )
+    expect(days.map((d) => [d.day, d.entries.map((e) => e.id)])).toEqual([
+      ['25-03-09', ['a', 'b']],
+      ['25-03-05', ['c', 'd']],
+      ['25-03-01', ['e']],
+    ])
+    expect(ledgerDays([])).toEqual([])
   })
 })

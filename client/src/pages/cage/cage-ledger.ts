@@ -85,7 +85,7 @@ export interface LedgerBlock {
 }
 
 export interface LedgerEntry {
-  /** The entry's day, "yy-mm-dd". */
+  /** The day the entry is booked on, "yy-mm-dd". */
   day: string
   /** Absent for kinds of entry the ledger has no lines for. */
   block?: LedgerBlock
@@ -99,13 +99,25 @@ export function splitCreateTime(createTime: string): { day: string; time: string
   return match ? { day: match[1], time: match[2] } : { day: createTime ?? '', time: '' }
 }
 
+const DAY_RE = /^\d{2}(\d{2}-\d{2}-\d{2})/
+
+/**
+ * The day an entry is booked on, "yy-mm-dd": its operation day, which an inspection booked later for
+ * an earlier day keeps; an entry without one falls back to the day it was recorded.
+ */
+export function bookedDay(log: Pick<CageLog, 'operateDate' | 'createTime'>): string {
+  const match = DAY_RE.exec(log.operateDate ?? '')
+  return match ? match[1] : splitCreateTime(log.createTime).day
+}
+
 function hatchNote(log: CageLog): string {
   if (log.hatchPlan === HATCH_PLAN.ownCage) return ' (留原笼孵化)'
   return log.hatchText ? ` (入${log.hatchText})` : ''
 }
 
 export function ledgerEntry(log: CageLog): LedgerEntry {
-  const { day, time } = splitCreateTime(log.createTime)
+  const { time } = splitCreateTime(log.createTime)
+  const day = bookedDay(log)
   const kind = KINDS[log.optType]
   if (!kind) return { day }
   const lines: string[] = []
@@ -125,4 +137,23 @@ export function ledgerEntry(log: CageLog): LedgerEntry {
       icon: kind.icon,
     },
   }
+}
+
+export interface LedgerDay<T> {
+  day: string
+  entries: T[]
+}
+
+/**
+ * The entries under their booked days: the server lists them by that day, newest first, so each run
+ * of one day is one group; entries of a page loaded later join the day the page before ended with.
+ */
+export function ledgerDays<T extends { day: string }>(entries: T[]): LedgerDay<T>[] {
+  const days: LedgerDay<T>[] = []
+  for (const entry of entries) {
+    const last = days[days.length - 1]
+    if (last && last.day === entry.day) last.entries.push(entry)
+    else days.push({ day: entry.day, entries: [entry] })
+  }
+  return days
 }

@@ -3,6 +3,7 @@ import { formatDate } from '@/utils/date-range'
 import {
   calendarBounds,
   clearAfterBooked,
+  fromCagesNote,
   guardStepper,
   incubatorCheck,
   newIncubatorForm,
@@ -128,5 +129,20 @@ describe('inspection calendar', () => {
   ])('%s', (_label, now, min, max) => {
     const { min: from, max: to } = calendarBounds(now)
     expect([formatDate(from), formatDate(to)]).toEqual([min, max])
+  })
+})
+
+describe('eggs sent from cage inspections today', () => {
+  it.each<[string, HeldOverview | undefined, string | undefined]>([
+    ['no incubator held', undefined, undefined],
+    ['a server that does not tell', INC, undefined],
+    ['none sent today', { ...INC, todayFromCages: 0 }, undefined],
+    [
+      'six sent today',
+      { ...INC, todayFromCages: 6 },
+      '今日巡笼已入机6个鸽蛋，已计入孵化中，请勿重复登记入机数量',
+    ],
+  ])('%s', (_label, overview, note) => {
+    expect(fromCagesNote(overview)).toBe(note)
   })
 })

@@ -7,7 +7,8 @@ export const COUNT_FIELDS = ['newlyEggs', 'newlySquab', 'emptyEggs', 'smashEggs'
 export type CountField = (typeof COUNT_FIELDS)[number]
 
 /** The figures the overview bounds; only these are read, so a partial record will do. */
-export type HeldOverview = Pick<IncubatorOverview, 'capacity' | 'eggs' | 'spare'>
+export type HeldOverview = Pick<IncubatorOverview, 'capacity' | 'eggs' | 'spare'> &
+  Partial<Pick<IncubatorOverview, 'todayFromCages'>>
 
 export const newIncubatorForm = (now: Date = new Date()): IncubatorForm => ({
   operateDate: formatDate(now),
@@ -87,4 +88,13 @@ export function clearAfterBooked(form: IncubatorForm): void {
   form.incubatorLabel = ''
   for (const field of COUNT_FIELDS) form[field] = 0
   form.remark = ''
+}
+
+/**
+ * What cage inspections have already put into the incubator today: they are among the eggs hatching,
+ * so staff do not count them again as eggs put in. Nothing when none came (or the server does not say).
+ */
+export function fromCagesNote(overview: HeldOverview | undefined): string | undefined {
+  const n = overview?.todayFromCages ?? 0
+  return n > 0 ? `今日巡笼已入机${n}个鸽蛋，已计入孵化中，请勿重复登记入机数量` : undefined
 }

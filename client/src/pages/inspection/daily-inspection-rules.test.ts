@@ -9,7 +9,8 @@ import {
   unchosenPlan,
   unifiedMenu,
 } from './hatch-plan'
-import { defaultColumn, shortRowMessage, stepColumn } from './daily-inspection-rules'
+import { formatDate } from '@/utils/date-range'
+import { defaultColumn, inspectionCalendar, shortRowMessage, stepColumn } from './daily-inspection-rules'
 
 const columns = [1, 2, 4].map((n) => ({ text: `${n}列`, value: n }))
 
@@ -77,5 +78,19 @@ describe('unified hatch plan menu', () => {
     expect(storedDefault()).toEqual(incubatorPlan('1号机', 'i1'))
     removeDefault()
     expect(storedDefault()).toBeUndefined()
+  })
+})
+
+describe('inspection calendar', () => {
+  it.each([
+    ['2024-10-01', new Date(2025, 5, 15, 23, 59), ['2024-10-01', '2025-06-15']],
+    ['2025-01-01', new Date(2025, 0, 1, 0, 1), ['2025-01-01', '2025-01-01']],
+    // a first day still to come starts today
+    ['2025-01-01', new Date(2024, 11, 30, 12), ['2024-12-30', '2024-12-30']],
+    // a span that has run out still reaches today
+    ['2024-10-01', new Date(2028, 2, 2, 9), ['2024-10-01', '2028-03-02']],
+  ])('from %s on %s', (min, now, [first, last]) => {
+    const span = inspectionCalendar(min, now)
+    expect([formatDate(span.min), formatDate(span.max)]).toEqual([first, last])
   })
 })

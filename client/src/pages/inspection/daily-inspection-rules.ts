@@ -1,4 +1,5 @@
 import type { OptionItem } from '@dovara/contract'
+import { calendarSpan, formatDate } from '@/utils/date-range'
 
 export interface ColumnPosition {
   shackId: string
@@ -62,3 +63,10 @@ export function stepColumn(columns: OptionItem[], colNo: string, direction: 0 | 
 
 /** What a column without cages tells: the row ends one column before the one asked for. */
 export const shortRowMessage = (colNo: string | number) => `此排只有${Number(colNo) - 1}列鸽笼`
+
+/**
+ * The days an inspection may be booked on: from the screen's first day, 36 months long, and never
+ * beyond today. A cage's latest inspection only moves forward, so a day in the future would stick.
+ */
+export const inspectionCalendar = (minDate: string, now: Date = new Date()) =>
+  calendarSpan(minDate, 36, formatDate(now), now)

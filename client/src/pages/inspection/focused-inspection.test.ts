@@ -1,7 +1,14 @@
 import type { RecommendEntry } from '@dovara/contract'
 import { describe, expect, it } from 'vitest'
 import { cycleWindows, initialFilter, initialOffsets } from './cycle-windows'
-import { formatResult, groupSubtitle, recordsForGroup, rowTabs, summaryParts } from './focused-result'
+import {
+  formatResult,
+  groupSubtitle,
+  recordsForGroup,
+  rowTabs,
+  summaryParts,
+  tileDate,
+} from './focused-result'
 import { ownCagePlan } from './hatch-plan'
 
 const today = new Date(2025, 2, 31, 9)
@@ -73,7 +80,8 @@ const result = [
 describe('result formatting', () => {
   it('groups by column in order of first occurrence and counts each type', () => {
     const { summary, groups } = formatResult(result, '1号棚', 0)
-    expect(summary).toEqual({ title: '1号棚', total: 6, counts: { 1: 1, 2: 1, 3: 1, 4: 3 } })
+    // Cage a is listed twice and counted once among the cages; each listing counts for its type.
+    expect(summary).toEqual({ title: '1号棚', total: 5, counts: { 1: 1, 2: 1, 3: 1, 4: 3 } })
     expect(groups.map((g) => [g.title, g.entries.map((e) => e.id)])).toEqual([
       ['2排1列', ['a', 'c', 'a']],
       ['5排3列', ['b', 'd']],
@@ -99,22 +107,60 @@ describe('result formatting', () => {
     expect(groups.map((g) => g.title)).toEqual(['5排3列'])
   })
 
-  it('builds a form per entry at the position, from the whole result, skipping cages without overview', () => {
+  it.each([
+    [
+      'the whole result at the position, skipping cages without overview',
+      result,
+      's1',
+      2,
+      1,
+      [
+        ['a', 2, ['可能有新蛋', '可能需巡笼']],
+        ['c', 0, ['可能需巡笼']],
+      ],
+    ],
+    [
+      'a cage listed twice under one dimension',
+      [entry('a', 2, 1, 4), entry('a', 2, 1, 4)],
+      's1',
+      2,
+      1,
+      [['a', 2, ['可能需巡笼']]],
+    ],
+    ['another shack at the same row and column', result, 's2', 2, 1, []],
+    ['one form per cage of another column', result, 's1', 2, 4, []],
+  ] as const)('builds one form per cage: %s', (_name, entries, shackId, rowNo, colNo, expected) => {
     const overviews = [
       { id: 'a', title: 'x', currentBreeding: 2, currentSquab: 0, currentEggs: 2 },
       { id: 'c', title: 'y', currentBreeding: 2, currentSquab: 1, currentEggs: 0 },
     ]
     const records = recordsForGroup(
-      [...result, entry('z', 2, 1, 1)],
-      { shackId: 's1', rowNo: 2, colNo: 1 },
+      [...entries, entry('z', 2, 1, 1)],
+      { shackId, rowNo, colNo },
       overviews,
       ownCagePlan(),
       '2025-03-31',
     )
-    expect(records.map((r) => [r.dovecoteId, r.title, r.dovecoteLabel, r.currentEggs, r.hatchPlan])).toEqual([
-      ['a', '1号棚-2-1-a', '1号棚-2-1-a', 2, 0],
-      ['c', '1号棚-2-1-c', '1号棚-2-1-c', 0, 0],
-      ['a', '1号棚-2-1-a', '1号棚-2-1-a', 2, 0],
-    ])
+    expect(records.map((r) => [r.dovecoteId, r.currentEggs, r.reasons])).toEqual(expected)
+    for (const r of records) {
+      expect(r).toMatchObject({
+        title: `1号棚-2-1-${r.dovecoteId}`,
+        dovecoteLabel: `1号棚-2-1-${r.dovecoteId}`,
+        hatchPlan: 0,
+      })
+    }
+  })
+})
+
+describe('tile dates', () => {
+  it.each([
+    [1, '2025-03-01', '2025-03-01'],
+    [4, '2025-03-01 08:00:00', '2025-03-01'],
+    // never inspected: the longest uninspected of all
+    [4, '', '未巡笼'],
+    [4, null, '未巡笼'],
+    [1, '', ''],
+  ])('type %i, nearDate %j', (type, nearDate, shown) => {
+    expect(tileDate({ type, nearDate })).toBe(shown)
   })
 })

@@ -49,9 +49,10 @@ function count(counts: TypeCounts, entry: RecommendEntry) {
 /** The summary and the column groups of the result, narrowed to one row when `rowNo` is above 0. */
 export function formatResult(entries: RecommendEntry[], shackTitle: string, rowNo: number) {
   const kept = rowNo > 0 ? entries.filter((e) => Number(e.rowNo) === rowNo) : entries
+  // A cage listed under several dimensions is still one cage.
   const summary: ResultSummary = {
     title: rowNo > 0 ? `${shackTitle}第${rowNo}排` : shackTitle,
-    total: kept.length,
+    total: new Set(kept.map((e) => e.id)).size,
     counts: noCounts(),
   }
   const groups = new Map<string, ColumnGroup>()
@@ -92,13 +93,23 @@ export const groupSubtitle = (counts: TypeCounts) =>
     .map((t) => `${counts[t]}${SUBTITLE_PARTS[t]}`)
     .join('')
 
-/** A tile shows the day of the event, whatever time the server adds to it. */
-export const tileDate = (nearDate: string | null | undefined) => (nearDate ?? '').slice(0, 10)
+/**
+ * A tile shows the day of the event, whatever time the server adds to it; a cage never inspected has
+ * no day of its last inspection and says so.
+ */
+export function tileDate(entry: Pick<RecommendEntry, 'type' | 'nearDate'>): string {
+  const day = (entry.nearDate ?? '').slice(0, 10)
+  return day === '' && entry.type === 4 ? '未巡笼' : day
+}
+
+/** Why a cage is listed, as its tile says it: "可能有新蛋", "可能需巡笼" ... */
+export const reasonText = (type: number) => (type in MAY_NEED ? `可能${MAY_NEED[type as EntryType]}` : '')
 
 /**
- * The forms for one column position: one per entry of the whole result at that position (a cage
- * listed under two dimensions gets two), with the stock counts of the cage's overview. An entry whose
- * cage the overviews lack is left out: without its counts there is nothing to bound the form by.
+ * The forms for one column position: one per cage of the whole result at that position, in order of
+ * first occurrence, carrying the reasons it is listed for (a cage listed under two dimensions is still
+ * inspected once), with the stock counts of the cage's overview. A cage the overviews lack is left
+ * out: without its counts there is nothing to bound the form by.
  */
 export function recordsForGroup(
   entries: RecommendEntry[],
@@ -107,15 +118,22 @@ export function recordsForGroup(
   plan: HatchPlan,
   operateDate: string,
 ): InspectionRecord[] {
-  const records: InspectionRecord[] = []
+  const records = new Map<string, InspectionRecord>()
   for (const entry of entries) {
     if (entry.shackId !== group.shackId || entry.rowNo !== group.rowNo || entry.colNo !== group.colNo)
       continue
+    const reason = reasonText(entry.type)
+    const known = records.get(entry.id)
+    if (known) {
+      if (reason && !known.reasons!.includes(reason)) known.reasons!.push(reason)
+      continue
+    }
     const cage = overviews.find((o) => o.id === entry.id)
     if (!cage) continue
     const record = buildRecord({ ...cage, title: entry.title }, plan, operateDate)
     record.title = entry.title
-    records.push(record)
+    record.reasons = reason ? [reason] : []
+    records.set(entry.id, record)
   }
-  return records
+  return [...records.values()]
 }

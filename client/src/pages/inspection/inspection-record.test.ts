@@ -59,16 +59,93 @@ describe('batch preparation', () => {
   })
 })
 
+const findings = (eggs: number, entered: Partial<InspectionRecord>, breeders = 2) => ({
+  ...buildRecord({ ...cage('1', eggs), currentBreeding: breeders }, unchosenPlan(), '2025-04-01'),
+  ...entered,
+})
+const maxima = (record: InspectionRecord) =>
+  Object.fromEntries(Object.entries(countBounds(record)).map(([field, b]) => [field, b.max]))
+const fullOnes = (record: InspectionRecord) =>
+  Object.entries(countBounds(record))
+    .filter(([, b]) => b.full)
+    .map(([field]) => field)
+
 describe('count bounds', () => {
-  it('lets clear and broken eggs reach the present eggs plus two, hatched only the present eggs', () => {
-    const record = buildRecord(cage('1', 1), unchosenPlan(), '2025-04-01')
-    expect(countBounds(record)).toEqual({
-      newlyEggs: 2,
-      emptyEggs: 3,
-      smashEggs: 3,
-      newlySquab: 1,
-      dieSquab: 1,
-      dieBreeding: 2,
-    })
+  it.each([
+    [
+      'present eggs plus the two new ones for bad eggs, the present eggs for hatched',
+      findings(1, {}),
+      { newlyEggs: 2, emptyEggs: 3, smashEggs: 3, newlySquab: 1, dieSquab: 1, dieBreeding: 2 },
+    ],
+    [
+      'a cage without breeders lays no eggs',
+      findings(3, {}, 0),
+      { newlyEggs: 0, emptyEggs: 5, smashEggs: 5, newlySquab: 3, dieSquab: 1, dieBreeding: 0 },
+    ],
+    [
+      'a stock below zero bounds nothing below zero',
+      { ...findings(0, {}), currentEggs: -1, currentSquab: -2 },
+      { newlyEggs: 2, emptyEggs: 2, smashEggs: 2, newlySquab: 0, dieSquab: 0, dieBreeding: 2 },
+    ],
+  ])('%s', (_name, record, expected) => {
+    expect(maxima(record)).toEqual(expected)
+  })
+
+  // Clear, broken and hatched together may not pass the eggs in the cage: the plus buttons stop there.
+  it.each([
+    ['nothing entered', findings(2, {}), []],
+    [
+      'two of the present eggs hatched',
+      findings(2, { newlySquab: 2 }),
+      ['emptyEggs', 'smashEggs', 'newlySquab'],
+    ],
+    [
+      'one hatched, one clear',
+      findings(2, { newlySquab: 1, emptyEggs: 1 }),
+      ['emptyEggs', 'smashEggs', 'newlySquab'],
+    ],
+    ['new eggs staying leave room', findings(2, { newlySquab: 2, newlyEggs: 1, ...ownCagePlan() }), []],
+    ['new eggs not yet planned count as staying', findings(0, { newlyEggs: 2, smashEggs: 1 }), []],
+    [
+      'new eggs sent to an incubator leave none',
+      findings(0, { newlyEggs: 2, ...incubatorPlan('1号机', 'i1') }),
+      ['emptyEggs', 'smashEggs', 'newlySquab'],
+    ],
+    ['a half-typed count is none', findings(1, { emptyEggs: '' as unknown as number }), []],
+  ])('%s', (_name, record, full) => {
+    expect(fullOnes(record)).toEqual(full)
+  })
+})
+
+describe('what the eggs in the cage allow at submit', () => {
+  it.each([
+    ['hatched and clear up to the present eggs', column({ newlySquab: 1, emptyEggs: 1 }), undefined],
+    [
+      'one more than the present eggs',
+      column({ newlySquab: 2, emptyEggs: 1 }),
+      '鸽笼A1-1：光蛋、碎蛋与出壳合计不能超过笼中鸽蛋2个',
+    ],
+    [
+      'new eggs kept in the cage may be bad at once',
+      column({ newlyEggs: 2, smashEggs: 4, ...ownCagePlan() }),
+      undefined,
+    ],
+    [
+      'new eggs sent to an incubator are not in the cage',
+      column({ newlyEggs: 2, smashEggs: 3, ...incubatorPlan('1号机', 'i1') }),
+      '鸽笼A1-1：光蛋、碎蛋与出壳合计不能超过笼中鸽蛋2个',
+    ],
+    [
+      'the cage is named, after the hatch plans are checked',
+      column({ emptyEggs: 1 }, { smashEggs: 3, emptyEggs: 1 }),
+      '鸽笼A1-2：光蛋、碎蛋与出壳合计不能超过笼中鸽蛋2个',
+    ],
+    [
+      'typed text counts as its number',
+      column({ emptyEggs: '3' as unknown as number }),
+      '鸽笼A1-1：光蛋、碎蛋与出壳合计不能超过笼中鸽蛋2个',
+    ],
+  ])('%s', (_name, records, problem) => {
+    expect(submitProblem(records)).toBe(problem)
   })
 })

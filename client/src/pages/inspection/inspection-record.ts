@@ -1,8 +1,11 @@
-import { HATCH_PLAN, type CageInspectionRecord } from '@dovara/contract'
+import { eggsToJudge, HATCH_PLAN, NEW_EGGS_MAX, type CageInspectionRecord } from '@dovara/contract'
 import type { HatchPlan } from './hatch-plan'
 
-/** One cage's form on screen; the focused inspection also keeps the cage `title`. */
-export type InspectionRecord = CageInspectionRecord & HatchPlan & { title?: string }
+/**
+ * One cage's form on screen; the focused inspection also keeps the cage `title` and the reasons the
+ * cage was listed for.
+ */
+export type InspectionRecord = CageInspectionRecord & HatchPlan & { title?: string; reasons?: string[] }
 
 export interface CageCounts {
   id: string
@@ -36,20 +39,59 @@ export function buildRecord(cage: CageCounts, plan: HatchPlan, operateDate: stri
   }
 }
 
+export type CountField = (typeof FOUND)[number]
+
+/** A stepper's bound: `max` caps what is typed or stepped, `full` stops the plus button short of it. */
+export interface StepperBound {
+  max: number
+  full: boolean
+}
+
+// While a number is being typed the stepper may hand over its text ("" or "3").
+const count = (value: unknown) => Math.max(0, Math.trunc(Number(value)) || 0)
+
+/** New eggs one inspection can find in one cage: a pair lays at most two, a cage without breeders none. */
+export const newEggsMax = (currentBreeding: number) => (currentBreeding > 0 ? NEW_EGGS_MAX : 0)
+
 /**
- * Upper bounds of the steppers, fixed from the counts the cage had when the form was built. Clear and
- * broken eggs may each reach the present eggs plus two, because the two new eggs can be bad at once.
+ * The eggs the clear, broken and hatched counts together may account for: those in the cage before
+ * the inspection, and the new ones unless they go straight to an incubator. Until a plan is chosen the
+ * new eggs count as staying.
+ */
+export function eggsInCage(
+  record: Pick<InspectionRecord, 'currentEggs' | 'newlyEggs' | 'hatchPlan'>,
+): number {
+  // The same count the server judges a booking by.
+  return eggsToJudge(record, record)
+}
+
+const EGG_OUTCOMES = ['emptyEggs', 'smashEggs', 'newlySquab'] as const
+
+/**
+ * The steppers' bounds, as the server checks them against the cage's stock: clear and broken eggs each
+ * up to the present eggs plus the two new ones, hatched up to the present eggs, deaths up to the squabs
+ * and breeders there are, and clear, broken and hatched together no more than the eggs in the cage. That
+ * shared limit only stops the plus buttons: lowering the new eggs or sending them to an incubator
+ * never cuts what was entered, the submit check names the excess instead.
  */
 export function countBounds(
-  record: Pick<InspectionRecord, 'currentEggs' | 'currentSquab' | 'currentBreeding'>,
-) {
+  record: Pick<
+    InspectionRecord,
+    'currentEggs' | 'currentSquab' | 'currentBreeding' | 'hatchPlan' | CountField
+  >,
+): Record<CountField, StepperBound> {
+  const eggs = Math.max(0, record.currentEggs)
+  const outcomes = EGG_OUTCOMES.reduce((sum, field) => sum + count(record[field]), 0)
+  const shareFull = outcomes >= eggsInCage(record)
+  const own = (max: number): StepperBound => ({ max: Math.max(0, max), full: false })
+  const shared = (max: number): StepperBound => ({ max: Math.max(0, max), full: shareFull })
   return {
-    newlyEggs: 2,
-    emptyEggs: record.currentEggs + 2,
-    smashEggs: record.currentEggs + 2,
-    newlySquab: record.currentEggs,
-    dieSquab: record.currentSquab,
-    dieBreeding: record.currentBreeding,
+    newlyEggs: own(newEggsMax(record.currentBreeding)),
+    emptyEggs: shared(eggs + 2),
+    smashEggs: shared(eggs + 2),
+    newlySquab: shared(eggs),
+    dieSquab: own(record.currentSquab),
+    dieBreeding: own(record.currentBreeding),
   }
 }
 
@@ -63,6 +105,11 @@ export function submitProblem(records: InspectionRecord[]): string | undefined {
   if (!records.some(isChanged)) return '没有可以提交的数据'
   const missing = records.findIndex((r) => r.newlyEggs > 0 && r.hatchPlan === HATCH_PLAN.none)
   if (missing >= 0) return `第${missing + 1}个鸽笼未选孵化方案`
+  for (const record of records.filter(isChanged)) {
+    const eggs = eggsInCage(record)
+    const outcomes = EGG_OUTCOMES.reduce((sum, field) => sum + count(record[field]), 0)
+    if (outcomes > eggs) return `鸽笼${record.dovecoteLabel}：光蛋、碎蛋与出壳合计不能超过笼中鸽蛋${eggs}个`
+  }
   return undefined
 }
 

@@ -31,6 +31,7 @@ import {
   type CageCounts,
   type InspectionRecord,
 } from './inspection-record'
+import { useLeaveGuard } from './unsaved-entries'
 
 export interface CageInspectionOptions {
   /**
@@ -54,6 +55,7 @@ export function useCageInspection(options: CageInspectionOptions) {
   // Where the next incubator choice goes: the unified plan or one form.
   let menuTarget: 'unified' | number = 'unified'
   const keys = createBatchKeys()
+  useLeaveGuard(records)
 
   function refreshMenu() {
     menu.value = unifiedMenu(unified, storedDefault(), menu.value)
@@ -88,6 +90,12 @@ export function useCageInspection(options: CageInspectionOptions) {
       if (mayPreset && linked && unified.hatchPlan === HATCH_PLAN.none) {
         copyPlan(linked, unified)
         refreshMenu()
+        // The forms built while the answer was on its way were built for this plan too; on the daily
+        // walk they take it, unless a plan was chosen for one of them meanwhile.
+        if (options.unifiedReachesRecords) {
+          for (const record of records.value)
+            if (record.hatchPlan === HATCH_PLAN.none) copyPlan(linked, record)
+        }
       }
       return shack
     })
