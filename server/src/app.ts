@@ -4,7 +4,7 @@ import { extname, join, relative, sep } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import compress from '@fastify/compress'
-import helmet from '@fastify/helmet'
+import helmet from 'helmet'
 import fastifyStatic from '@fastify/static'
 import type { Kysely } from 'kysely'
 import { CONTACT_IMAGE_PATH, IMAGE_TYPES, type Config } from './config'
@@ -147,7 +147,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.setErrorHandler((error: any, request, reply) => sendError(error, request, reply))
   app.setNotFoundHandler((request, reply) => notFound(config, request, reply))
 
-  await app.register(helmet, SECURITY_HEADERS)
+  // The headers are worked out once; each answer only copies them.
+  const securityHeaders = helmet(SECURITY_HEADERS)
+  app.addHook('onRequest', (request, reply, done) =>
+    securityHeaders(request.raw, reply.raw, (err) => done(err as Error | undefined)),
+  )
   await app.register(compress, { global: true, threshold: 1024 })
 
   for (const { routes } of modules) await app.register(routes)

@@ -28,9 +28,11 @@ export function createDb(
     const memory = file === ':memory:'
     if (!memory) mkdirSync(dirname(file), { recursive: true })
     const database = new SQLite(memory ? ':memory:' : file)
+    // Waiting for a lock comes first: another connection (a command, the last checkpoint of a server
+    // that is stopping) may hold the file while this one switches it to its log mode.
+    database.pragma('busy_timeout = 5000')
     if (!memory) database.pragma('journal_mode = WAL')
     database.pragma('foreign_keys = ON')
-    database.pragma('busy_timeout = 5000')
     // COMMIT writes the log without syncing it; the group commit syncs the log after each commit,
     // off the request thread, and holds the answers until then (group-commit.ts).
     database.pragma('synchronous = NORMAL')

@@ -6,7 +6,20 @@
 
 const formatters = new Map<string, Intl.DateTimeFormat>()
 
+// Every booking stamps its rows with the time, several times a request; within one second of one time
+// zone the answer is the same, and working it out is the costly part.
+let lastParts: { second: number; timeZone: string; parts: Record<string, string> } | undefined
+
 function partsIn(date: Date, timeZone: string): Record<string, string> {
+  const ms = date.getTime()
+  const second = Math.floor(ms / 1000)
+  if (lastParts && lastParts.second === second && lastParts.timeZone === timeZone) return lastParts.parts
+  const parts = formatParts(date, timeZone)
+  if (Number.isFinite(second)) lastParts = { second, timeZone, parts }
+  return parts
+}
+
+function formatParts(date: Date, timeZone: string): Record<string, string> {
   let fmt = formatters.get(timeZone)
   if (!fmt) {
     fmt = new Intl.DateTimeFormat('en-CA', {
