@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
@@ -40,4 +40,21 @@ it('leaves quietly when the database is gone before its thread starts, making no
   // Had the thread's failed open been an error event nobody listens to, the run would fail here.
   await new Promise((resolve) => setTimeout(resolve, 500))
   expect(() => statSync(file)).toThrow()
+})
+
+it('lets go of the file before destroy() resolves, so its folder can be removed at once', async () => {
+  for (let i = 0; i < 5; i++) {
+    const folder = mkdtempSync(join(tmpdir(), 'dovara-checkpoint-release-'))
+    const db = createDb(`sqlite:${join(folder, 'farm.sqlite')}`)
+    await sql`create table t (v text)`.execute(db)
+    // A log of a few megabytes, so that the thread's last checkpoint takes a while.
+    await db.transaction().execute(async (trx) => {
+      for (let n = 0; n < 1000; n++) await sql`insert into t values (${'x'.repeat(4000)})`.execute(trx)
+    })
+    await db.destroy()
+    // The checkpoint thread's last close removes the log files; were it still at work, this would
+    // race it and fail now and then ("directory not empty").
+    expect(readdirSync(folder).filter((f) => f.endsWith('-wal') || f.endsWith('-shm'))).toEqual([])
+    rmSync(folder, { recursive: true })
+  }
 })

@@ -33,7 +33,7 @@ parentPort.on('message', () => {
  * whichever commit crosses the log's size limit, and that request pays for copying a thousand pages
  * into a large file. The caller turns automatic checkpoints off on its own connection.
  */
-export function startCheckpointer(file: string, intervalMs = 500): { stop(): void } {
+export function startCheckpointer(file: string, intervalMs = 500): { stop(): Promise<void> } {
   const worker = new Worker(WORKER_SOURCE, {
     eval: true,
     workerData: { file, intervalMs, driver: require.resolve('better-sqlite3') },
@@ -42,9 +42,14 @@ export function startCheckpointer(file: string, intervalMs = 500): { stop(): voi
   // A checkpoint thread that fails only leaves the log to grow until the next start; it must never
   // take the server down.
   worker.on('error', () => {})
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()))
   return {
+    /** Resolves once the thread has let go of the file (its last checkpoint may remove the log). */
     stop() {
+      // Held by nothing else, a process waiting for this thread's exit would end first, silently.
+      worker.ref()
       worker.postMessage('stop')
+      return exited
     },
   }
 }

@@ -77,6 +77,7 @@ class GroupCommitDriver implements Driver {
   readonly #inner: Driver
   readonly #raw: SQLite.Database
   readonly #log: LogSync | undefined
+  readonly #afterClose: (() => Promise<void>) | undefined
   #open = false
   #flushScheduled = false
   /** Groups committed, and how many of them are known to be on disk. */
@@ -85,10 +86,16 @@ class GroupCommitDriver implements Driver {
   #syncing = false
   #waiting: { group: number; resolve: () => void }[] = []
 
-  constructor(inner: Driver, raw: SQLite.Database, log: LogSync | undefined) {
+  constructor(
+    inner: Driver,
+    raw: SQLite.Database,
+    log: LogSync | undefined,
+    afterClose?: () => Promise<void>,
+  ) {
     this.#inner = inner
     this.#raw = raw
     this.#log = log
+    this.#afterClose = afterClose
   }
 
   init() {
@@ -152,6 +159,7 @@ class GroupCommitDriver implements Driver {
     await this.whenDurable()
     this.#log?.close()
     await this.#inner.destroy()
+    await this.#afterClose?.()
   }
 
   #scheduleFlush() {
@@ -219,17 +227,24 @@ class GroupCommitDriver implements Driver {
 export class GroupCommitDialect extends SqliteDialect {
   readonly #raw: SQLite.Database
   readonly #log: LogSync | undefined
+  readonly #afterClose: (() => Promise<void>) | undefined
   driver?: GroupCommitDriver
 
   /** `log` syncs the database's log after each commit; none for a database in memory. */
-  constructor(config: SqliteDialectConfig, raw: SQLite.Database, log?: LogSync) {
+  constructor(
+    config: SqliteDialectConfig,
+    raw: SQLite.Database,
+    log?: LogSync,
+    afterClose?: () => Promise<void>,
+  ) {
     super(config)
     this.#raw = raw
     this.#log = log
+    this.#afterClose = afterClose
   }
 
   override createDriver(): Driver {
-    this.driver = new GroupCommitDriver(super.createDriver(), this.#raw, this.#log)
+    this.driver = new GroupCommitDriver(super.createDriver(), this.#raw, this.#log, this.#afterClose)
     return this.driver
   }
 }

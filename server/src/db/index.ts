@@ -36,19 +36,22 @@ export function createDb(
     // COMMIT writes the log without syncing it; the group commit syncs the log after each commit,
     // off the request thread, and holds the answers until then (group-commit.ts).
     database.pragma('synchronous = NORMAL')
-    let checkpointer: { stop(): void } | undefined
+    let checkpointer: { stop(): Promise<void> } | undefined
+    let released: Promise<void> = Promise.resolve()
     if (!memory) {
       database.pragma('wal_autocheckpoint = 0')
       checkpointer = startCheckpointer(file)
     }
     const close = () => {
-      checkpointer?.stop()
+      if (checkpointer) released = checkpointer.stop()
       database.close()
     }
     const dialect = new GroupCommitDialect(
       { database: withStatementCache(database, close) },
       database,
       memory ? undefined : walSync(file),
+      // destroy() resolves only when no thread holds the file any more, so it can be moved or removed.
+      () => released,
     )
     const db = new Kysely<Database>({ dialect })
     registerDurability(db, dialect)
