@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { extname, join, relative, sep } from 'node:path'
 import { randomBytes } from 'node:crypto'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import compress from '@fastify/compress'
 import helmet from 'helmet'
@@ -77,6 +78,22 @@ const SECURITY_HEADERS = {
 }
 
 /**
+ * The headers helmet sets, worked out once: they hold no nonce and depend on nothing of the request,
+ * and asking helmet again for every answer costs a few percent of the booking rate.
+ */
+function headersOf(middleware: ReturnType<typeof helmet>): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const response = {
+    setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  }
+  let done = false
+  middleware({} as IncomingMessage, response as unknown as ServerResponse, () => (done = true))
+  if (!done) throw new Error('the security headers could not be worked out')
+  return headers
+}
+
+/**
  * The farm server: settings → database (migrated, seeded when empty) → security headers →
  * compression → each module's routes → static images and the built client. Used by main.ts and by the tests.
  */
@@ -147,11 +164,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.setErrorHandler((error: any, request, reply) => sendError(error, request, reply))
   app.setNotFoundHandler((request, reply) => notFound(config, request, reply))
 
-  // The headers are worked out once; each answer only copies them.
-  const securityHeaders = helmet(SECURITY_HEADERS)
-  app.addHook('onRequest', (request, reply, done) =>
-    securityHeaders(request.raw, reply.raw, (err) => done(err as Error | undefined)),
-  )
+  const securityHeaders = headersOf(helmet(SECURITY_HEADERS))
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(securityHeaders)
+    done()
+  })
   await app.register(compress, { global: true, threshold: 1024 })
 
   for (const { routes } of modules) await app.register(routes)

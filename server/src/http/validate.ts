@@ -25,6 +25,7 @@ const DECIMAL_TEXT = /^-?\d+(\.\d+)?$/
 
 export function queryChecker(schema: TSchema): Checker {
   const compiled = TypeCompiler.Compile(schema)
+  const defaults = hasDefaults(schema)
   const props: Record<string, TSchema> = (schema as any).properties ?? {}
   return {
     check(raw) {
@@ -39,20 +40,29 @@ export function queryChecker(schema: TSchema): Checker {
         if (value === '' && !acceptsText(prop)) continue
         query[key] = fromText(prop, value)
       }
-      return verdict(compiled, Value.Default(schema, query), 'query')
+      return verdict(compiled, defaults ? Value.Default(schema, query) : query, 'query')
     },
   }
 }
 
 export function bodyChecker(schema: TSchema): Checker {
   const compiled = TypeCompiler.Compile(schema)
+  const defaults = hasDefaults(schema)
   return {
     check(body) {
       const deep = tooDeep(body, MAX_BODY_DEPTH)
       if (deep) throw badRequest(`参数 ${fieldName(knownPrefix(schema, deep))} 嵌套过深`)
-      return verdict(compiled, Value.Default(schema, Value.Clean(schema, body)), 'body')
+      const clean = Value.Clean(schema, body)
+      return verdict(compiled, defaults ? Value.Default(schema, clean) : clean, 'body')
     },
   }
+}
+
+/** Whether any part of the schema gives a default; filling defaults in walks the whole value. */
+function hasDefaults(schema: unknown): boolean {
+  if (!schema || typeof schema !== 'object') return false
+  if (Object.hasOwn(schema, 'default')) return true
+  return Object.values(schema).some((part) => hasDefaults(part))
 }
 
 function verdict(compiled: TypeCheck<TSchema>, value: unknown, part: 'query' | 'body'): unknown {
