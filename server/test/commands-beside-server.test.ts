@@ -7,6 +7,7 @@ import { dovecote, type CageInspectionRecord } from '@dovara/contract'
 import { formatDate } from '../src/db/time'
 import { engines } from './databases'
 import { build, type TestServer } from './helper'
+import { cageFinding } from './inspection-fixture'
 import { FARM_CSV } from './layout-fixture'
 import { runCommand } from './processes'
 
@@ -49,24 +50,8 @@ describe.each(engines)('commands beside a busy server on %s', (engine) => {
   it('adds farms and imports layouts while phones book, and no request fails', async () => {
     expect(cages.length).toBe(PHONES)
     const day = formatDate(new Date(), server.config.timeZone)
-    const record = (cage: { id: string; title: string }): CageInspectionRecord => ({
-      dovecoteId: cage.id,
-      dovecoteLabel: cage.title,
-      currentBreeding: 0,
-      currentSquab: 0,
-      currentEggs: 0,
-      newlyEggs: 1,
-      emptyEggs: 0,
-      smashEggs: 0,
-      newlySquab: 0,
-      dieSquab: 0,
-      dieBreeding: 0,
-      remark: '',
-      hatchPlan: 0,
-      hatchId: '',
-      hatchText: '',
-      operateDate: day,
-    })
+    const record = (cage: { id: string; title: string }): CageInspectionRecord =>
+      cageFinding(cage.id, { dovecoteLabel: cage.title, newlyEggs: 1, hatchPlan: 0, operateDate: day })
 
     let done = false
     let booked = 0

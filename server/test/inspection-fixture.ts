@@ -1,8 +1,33 @@
 import type { Kysely } from 'kysely'
+import type { CageInspectionRecord } from '@dovara/contract'
 import { CAGE_OPT, INCUBATOR_OPT } from '../src/db/dict'
 import { newId } from '../src/db/ids'
 import type { Database, NewRow } from '../src/db/schema'
 import { createFarmTenant } from '../src/modules/tenant/service'
+
+/** One cage's inspection that finds nothing and chooses no hatch plan, with the given changes. */
+export const cageFinding = (
+  dovecoteId: string,
+  p: Partial<CageInspectionRecord> = {},
+): CageInspectionRecord => ({
+  dovecoteId,
+  dovecoteLabel: '',
+  currentBreeding: 0,
+  currentSquab: 0,
+  currentEggs: 0,
+  newlyEggs: 0,
+  emptyEggs: 0,
+  smashEggs: 0,
+  newlySquab: 0,
+  dieSquab: 0,
+  dieBreeding: 0,
+  remark: '',
+  hatchPlan: -1,
+  hatchId: '',
+  hatchText: '',
+  operateDate: '',
+  ...p,
+})
 
 /** A tiny farm for the inspection tests: one shack, a few cages with opening stock, an incubator. */
 export interface SmallFarm {

@@ -6,6 +6,7 @@ import SQLite from 'better-sqlite3'
 import { afterAll, expect, it } from 'vitest'
 import { account, dovecote, type CageInspectionRecord } from '@dovara/contract'
 import { formatDate } from '../src/db/time'
+import { cageFinding } from './inspection-fixture'
 import { startServer, type ServerProcess } from './processes'
 
 /*
@@ -53,24 +54,15 @@ async function login(url: string): Promise<string> {
   return answer.result.token
 }
 
-const record = (cage: Cage, key: string, day: string): CageInspectionRecord => ({
-  dovecoteId: cage.id,
-  dovecoteLabel: cage.title,
-  currentBreeding: 0,
-  currentSquab: 0,
-  currentEggs: 0,
-  newlyEggs: 1,
-  emptyEggs: 0,
-  smashEggs: 0,
-  newlySquab: 0,
-  dieSquab: 0,
-  dieBreeding: 0,
-  remark: key,
-  hatchPlan: 0,
-  hatchId: '',
-  hatchText: '',
-  operateDate: day,
-})
+// The key rides in the remark, so the books tell which answered batch each row belongs to.
+const record = (cage: Cage, key: string, day: string): CageInspectionRecord =>
+  cageFinding(cage.id, {
+    dovecoteLabel: cage.title,
+    newlyEggs: 1,
+    hatchPlan: 0,
+    remark: key,
+    operateDate: day,
+  })
 
 /** Sends one batch under `key`: true when answered as booked, false when refused; throws when cut off. */
 async function send(url: string, token: string, key: string, body: CageInspectionRecord[]): Promise<boolean> {

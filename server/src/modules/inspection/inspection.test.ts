@@ -5,6 +5,7 @@ import { engines } from '../../../test/databases'
 import { addDays, formatDate } from '../../db/time'
 import {
   cageBooks,
+  cageFinding,
   incubatorBooks,
   otherFarm,
   smallFarm,
@@ -12,25 +13,8 @@ import {
   type SmallFarm,
 } from '../../../test/inspection-fixture'
 
-const rec = (farm: SmallFarm, cage: string, p: Partial<CageInspectionRecord> = {}): CageInspectionRecord => ({
-  dovecoteId: farm.cages[cage] ?? cage,
-  dovecoteLabel: cage,
-  currentBreeding: 0,
-  currentSquab: 0,
-  currentEggs: 0,
-  newlyEggs: 0,
-  emptyEggs: 0,
-  smashEggs: 0,
-  newlySquab: 0,
-  dieSquab: 0,
-  dieBreeding: 0,
-  remark: '',
-  hatchPlan: -1,
-  hatchId: '',
-  hatchText: '',
-  operateDate: '2025-03-01',
-  ...p,
-})
+const rec = (farm: SmallFarm, cage: string, p: Partial<CageInspectionRecord> = {}): CageInspectionRecord =>
+  cageFinding(farm.cages[cage] ?? cage, { dovecoteLabel: cage, operateDate: '2025-03-01', ...p })
 
 const incubatorForm = (incubatorId: string, p: Record<string, unknown> = {}) => ({
   operateDate: '2025-03-01',

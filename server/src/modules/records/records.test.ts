@@ -4,27 +4,16 @@ import { newId } from '../../db/ids'
 import { createAccount, createFarmTenant, grantRole } from '../tenant/service'
 import { build, type TestServer } from '../../../test/helper'
 import { engines } from '../../../test/databases'
-import { otherFarm, smallFarm, type CageSeed, type SmallFarm } from '../../../test/inspection-fixture'
+import {
+  cageFinding,
+  otherFarm,
+  smallFarm,
+  type CageSeed,
+  type SmallFarm,
+} from '../../../test/inspection-fixture'
 
-const finding = (dovecoteId: string, operateDate: string, p: Record<string, unknown>) => ({
-  dovecoteId,
-  dovecoteLabel: '',
-  currentBreeding: 0,
-  currentSquab: 0,
-  currentEggs: 0,
-  newlyEggs: 0,
-  emptyEggs: 0,
-  smashEggs: 0,
-  newlySquab: 0,
-  dieSquab: 0,
-  dieBreeding: 0,
-  remark: '',
-  hatchPlan: -1,
-  hatchId: '',
-  hatchText: '',
-  operateDate,
-  ...p,
-})
+const finding = (dovecoteId: string, operateDate: string, p: Record<string, unknown>) =>
+  cageFinding(dovecoteId, { operateDate, ...p })
 
 const incubatorForm = (incubatorId: string, operateDate: string, newlySquab: number) => ({
   operateDate,
