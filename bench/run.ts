@@ -76,6 +76,7 @@ try {
     const result = await figure.run({
       server,
       limits,
+      processes: 1,
       measure: (spec, override) => measure(spec, { ...limits, ...override }),
     })
     printFigure(`${figure.name}: ${figure.title}`, result)
