@@ -3,6 +3,7 @@ import { inspectionBatch } from './inspection-batch'
 import { inspectionRecommend } from './inspection-recommend'
 import { layoutOverviews } from './layout-overviews'
 import { layoutTree } from './layout-tree'
+import { phoneFirstScreen } from './phone-first-screen'
 import type { Figure } from './types'
 
 // Every figure of `npm run bench`, in the order they run. Add a figure: write bench/figures/<name>.ts
@@ -13,4 +14,5 @@ export const figures: Figure[] = [
   inspectionRecommend,
   layoutOverviews,
   layoutTree,
+  phoneFirstScreen,
 ]
