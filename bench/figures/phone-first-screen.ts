@@ -48,7 +48,12 @@ export const phoneFirstScreen: Figure = {
   async run() {
     const chromium = findChromium()
     if (!chromium) {
-      console.log('\nphone-first-screen skipped: no Chromium (put "chromium" on PATH or set CHROMIUM_PATH)')
+      const named = process.env.CHROMIUM_PATH
+      console.log(
+        named
+          ? `\nphone-first-screen skipped: CHROMIUM_PATH names ${named}, which does not exist`
+          : '\nphone-first-screen skipped: no Chromium (put "chromium" on PATH or set CHROMIUM_PATH)',
+      )
       return { rows: [] }
     }
     const dir = mkdtempSync(join(tmpdir(), 'dovara-first-screen-'))
