@@ -80,6 +80,11 @@ export const phoneFirstScreen: Figure = {
           app.runs.push(await openFirstScreen(browser, app.url, options))
       }
       const seconds = (Date.now() - started) / 1000
+      for (const app of [product, floor]) {
+        const thrown = [...new Set(app.runs.flatMap((r) => r.pageErrors))]
+        if (thrown.length)
+          console.log(`\n  WARNING: the ${app.label} threw in the page: ${thrown.join('; ')}`)
+      }
 
       return summarize(product, floor, seconds, {
         product: await printFiles(product, productServer.url),
@@ -132,6 +137,9 @@ function summarize(
 ): FigureResult {
   const figures = (app: App) => ({
     bytes: median(app.runs.map((r) => sum(r.files))),
+    beforeClickable: median(
+      app.runs.map((r) => sum(r.files.filter((file) => file.responseEnd <= r.buttonClickable))),
+    ),
     js: median(app.runs.map((r) => sum(r.files, 'js'))),
     css: median(app.runs.map((r) => sum(r.files, 'css'))),
     jsFiles: median(app.runs.map((r) => count(r.files, 'js'))),
@@ -162,6 +170,7 @@ function summarize(
     [floor.label, f],
   ] as const) {
     derived[`${label}: JS + CSS ${ENCODING} kB`] = kB(x.bytes)
+    derived[`${label}: JS + CSS ${ENCODING} kB in before the button was clickable`] = kB(x.beforeClickable)
     derived[`${label}: JS ${ENCODING} kB`] = kB(x.js)
     derived[`${label}: CSS ${ENCODING} kB`] = kB(x.css)
     derived[`${label}: JS files`] = x.jsFiles

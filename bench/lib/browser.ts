@@ -42,6 +42,8 @@ export interface LoadedFile {
   decoded: number
   /** The answer's content encoding ('' when sent as is). */
   encoding: string
+  /** When its last byte arrived, by the page's clock. */
+  responseEnd: number
 }
 
 export interface FirstScreen {
@@ -54,6 +56,8 @@ export interface FirstScreen {
   buttonClickable: number
   /** Every script and style sheet the page had loaded once the network went quiet. */
   files: LoadedFile[]
+  /** What the page threw, if anything. */
+  pageErrors: string[]
 }
 
 export interface FirstScreenOptions {
@@ -134,15 +138,16 @@ export async function openFirstScreen(
         encoded: e.encodedBodySize,
         decoded: e.decodedBodySize,
         encoding: (e as PerformanceResourceTiming & { contentEncoding?: string }).contentEncoding ?? '',
+        responseEnd: e.responseEnd,
       })),
     }))
     const files: LoadedFile[] = []
-    for (const r of seen.resources) {
-      const path = new URL(r.url).pathname
+    for (const { url, ...sizes } of seen.resources) {
+      const path = new URL(url).pathname
       const type = /\.m?js$/.test(path) ? 'js' : path.endsWith('.css') ? 'css' : undefined
-      if (type) files.push({ path, type, encoded: r.encoded, decoded: r.decoded, encoding: r.encoding })
+      if (type) files.push({ path, type, ...sizes })
     }
-    return { firstContentfulPaint: seen.fcp, buttonClickable, files }
+    return { firstContentfulPaint: seen.fcp, buttonClickable, files, pageErrors: errors }
   } finally {
     await context.close()
   }
