@@ -182,8 +182,17 @@ function summarize(
   derived['client / floor (first contentful paint)'] = p.fcp / f.fcp
   derived['client / floor (button clickable)'] = p.clickable / f.clickable
 
+  const round = (x: number) => Math.round(x * 100) / 100
   const headline = (name: string, unit: string, product: number, floor: number, goalRatio: number) =>
-    ({ name, unit, product, floor, better: 'lower', goalRatio, floorNote: FLOOR_NOTE }) satisfies Headline
+    ({
+      name,
+      unit,
+      product: round(product),
+      floor: round(floor),
+      better: 'lower',
+      goalRatio,
+      floorNote: FLOOR_NOTE,
+    }) satisfies Headline
   return {
     rows,
     derived,
