@@ -155,6 +155,18 @@ async function grantsOf(
   return grants
 }
 
+// The present second as the tokens' expiry is written, worked out once a second.
+let stampSecond = -1
+let stamp = ''
+function currentStamp(): string {
+  const second = Math.floor(Date.now() / 1000)
+  if (second !== stampSecond) {
+    stamp = utcStamp(new Date(second * 1000))
+    stampSecond = second
+  }
+  return stamp
+}
+
 /**
  * Who a token belongs to and what they may do; nothing when the token is unknown or expired, or
  * its user or tenant has been frozen since (freezing takes effect at once, not at the next login).
@@ -164,11 +176,11 @@ async function grantsOf(
 export async function callerOfToken(
   db: Kysely<Database>,
   token: string,
-  now = new Date(),
+  now?: Date,
 ): Promise<Caller | undefined> {
   if (!token) return undefined
   const row = (await callerByToken.execute(db, { hash: hashToken(token) }))[0]
-  if (!row || row.expires_at <= utcStamp(now)) return undefined
+  if (!row || row.expires_at <= (now ? utcStamp(now) : currentStamp())) return undefined
   if (row.user_status !== ACCOUNT_STATUS.normal || row.tenant_status !== ACCOUNT_STATUS.normal)
     return undefined
   const grants = await grantsOf(db, row.id, row.tenant_id, row.permits_version)
