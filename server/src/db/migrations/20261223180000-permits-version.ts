@@ -5,8 +5,9 @@ import { PostgresAdapter, sql, type Kysely } from 'kysely'
 // permits a role grants, a user's roles, or the code of a permit in the shared catalogue. A server
 // reads the version with the token and keeps what it resolved for a user under it, so a change
 // made by any process, command or hand-written statement is seen by every process on its next
-// request. The version is a fresh random number rather than a count: on SQLite a reader may see a
-// change that is then rolled back, and a count would hand the same number to the next change.
+// request. The version is a fresh random number rather than a count, so that a server never meets
+// a number it kept grants under for another state: a count would come back to numbers already
+// handed out once the rows were put back to an earlier copy of the database.
 //
 // Account and farm freezes need no version: their status is read with the token on every request.
 
