@@ -1,21 +1,28 @@
 import { createHash } from 'node:crypto'
 import Database from 'better-sqlite3'
 import Fastify from 'fastify'
+import type { Measurement } from '../lib/load'
 import type { Figure } from './types'
 
 const PATH = '/pigeon/api/user/getUserInfo'
 
 /**
  * What an authenticated read costs on top of the floor: the real getUserInfo (token check, user and
- * farm status, permits, schema, envelope) against a bare Fastify handler on the same database file
- * doing the same work with hand-written prepared better-sqlite3 statements: the token by its hash
- * and its expiry, the user's and the farm's status, the user's permits from the enabled roles and
- * the route's permit check, the user's name and phone and the enabled roles' names.
+ * farm status, permits, schema, envelope, security headers) against a bare Fastify handler on the
+ * same database file doing the same work with hand-written prepared better-sqlite3 statements: the
+ * token by its hash and its expiry, the user's and the farm's status, the user's permits from the
+ * enabled roles and the route's permit check, the user's name and phone and the enabled roles' names,
+ * answered with the same response headers the farm server sends (its security headers and a request
+ * id), set as one constant set per answer.
  *
  * The floor keeps the resolved permits and role names the way the farm server does, per user under
  * the farm's permits version read with the token, because the best plain code would: resolving
  * them costs several times the token lookup, and the version is what makes keeping them safe. So
  * the floor's common case is one token statement and a map lookup, as the product's is.
+ *
+ * Other work on the machine moves both numbers, so the two are measured in turns, twice, and each
+ * row is the better of its two runs. The last row, the floor without the response headers, is
+ * printed for comparison with earlier runs only.
  */
 export const getUserInfo: Figure = {
   name: 'get-user-info',
@@ -23,16 +30,24 @@ export const getUserInfo: Figure = {
   async run({ server, measure, limits }) {
     const token = await server.login()
     const headers = { 'X-Access-Token': token }
+    const answerHeaders = await headersOfAnswer(server.url + PATH, headers)
 
-    const farm = await measure({ url: server.url + PATH, headers })
-
-    const bare = await startBare(server.databaseFile, server.config.demoUsername)
+    const bare = await startBare(server.databaseFile, server.config.demoUsername, answerHeaders)
+    const plain = await startBare(server.databaseFile, server.config.demoUsername, {})
     try {
-      const floor = await measure({ url: bare.url + PATH, headers })
+      const runs: { farm: Measurement[]; floor: Measurement[] } = { farm: [], floor: [] }
+      for (let round = 0; round < 2; round++) {
+        runs.farm.push(await measure({ url: server.url + PATH, headers }))
+        runs.floor.push(await measure({ url: bare.url + PATH, headers }))
+      }
+      const farm = best(runs.farm)
+      const floor = best(runs.floor)
+      const noHeaders = await measure({ url: plain.url + PATH, headers })
       return {
         rows: [
           { label: 'farm server', ...farm },
-          { label: 'bare Fastify + better-sqlite3, same lookups', ...floor },
+          { label: 'bare Fastify + better-sqlite3, same work', ...floor },
+          { label: 'bare, without the response headers', ...noHeaders },
         ],
         derived: { 'farm / bare (req/s)': floor.rps ? farm.rps / floor.rps : 0 },
         headlines: [
@@ -44,14 +59,39 @@ export const getUserInfo: Figure = {
             better: 'higher',
             goalRatio: 0.8,
             floorNote:
-              'bare Fastify + prepared better-sqlite3 statements, permits kept per farm permits version',
+              'bare Fastify + prepared better-sqlite3 statements, the same lookups and response headers, ' +
+              'permits kept per farm permits version; best of two turns each',
           },
         ],
       }
     } finally {
       await bare.close()
+      await plain.close()
     }
   },
+}
+
+const best = (runs: Measurement[]) => runs.reduce((a, b) => (b.rps > a.rps ? b : a))
+
+// Headers every answer carries whatever it says; the rest (security headers) are the product's.
+const PER_ANSWER = new Set([
+  'date',
+  'connection',
+  'keep-alive',
+  'content-length',
+  'content-type',
+  'x-request-id',
+])
+
+/** The headers the farm server answers getUserInfo with, but those that differ per answer. */
+async function headersOfAnswer(url: string, headers: Record<string, string>) {
+  const res = await fetch(url, { headers })
+  await res.arrayBuffer()
+  const kept: Record<string, string> = {}
+  res.headers.forEach((value, name) => {
+    if (!PER_ANSWER.has(name)) kept[name] = value
+  })
+  return kept
 }
 
 interface TokenRow {
@@ -76,7 +116,7 @@ interface Grants {
 const fail = (code: number, message: string) => ({ success: false, code, message, timestamp: Date.now() })
 const TOKEN_INVALID = 'Token失效，请重新登录'
 
-async function startBare(file: string, demoUsername: string) {
+async function startBare(file: string, demoUsername: string, answerHeaders: Record<string, string>) {
   const db = new Database(file, { readonly: true, fileMustExist: true })
   const userByToken = db.prepare<[string], TokenRow>(
     `select u.id, u.tenant_id, u.username, u.realname, u.phone, u.is_demo, u.status as user_status,
@@ -122,8 +162,12 @@ async function startBare(file: string, demoUsername: string) {
   // getUserInfo asks for a login and no particular permit; the check runs all the same.
   const needed: string[] = []
 
+  const withId = Object.keys(answerHeaders).length > 0
+  let answered = 0
   const app = Fastify({ logger: false })
-  app.get(PATH, async (req) => {
+  app.get(PATH, async (req, reply) => {
+    if (withId)
+      reply.header('x-request-id', (++answered).toString(36).padStart(12, '0')).headers(answerHeaders)
     const header = req.headers['x-access-token']
     const token = ((Array.isArray(header) ? header[0] : header) ?? '').trim()
     if (!token) return fail(401, TOKEN_INVALID)
