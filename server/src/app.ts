@@ -141,34 +141,35 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     json(request, body as string, done)
   })
 
-  app.addHook('onRequest', async (request, reply) => {
+  // Every answer names its request and carries the security headers (worked out once, see headersOf).
+  const securityHeaders = headersOf(helmet(SECURITY_HEADERS))
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-request-id', request.id)
+    reply.headers(securityHeaders)
+    done()
   })
   // Writes commit in groups (SQLite); no answer leaves before what it reports is committed.
   app.addHook('onSend', async () => {
     await whenDurable(db)
   })
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      {
-        method: request.method,
-        route: request.routeOptions.url ?? request.url.split('?')[0],
-        status: reply.statusCode,
-        code: request.outcome,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-      },
-      'request',
-    )
-  })
+  // The request line is written at level info; below it the hook would only build it for nothing.
+  if (['trace', 'debug', 'info'].includes(config.logLevel))
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.info(
+        {
+          method: request.method,
+          route: request.routeOptions.url ?? request.url.split('?')[0],
+          status: reply.statusCode,
+          code: request.outcome,
+          ms: Math.round(reply.elapsedTime * 10) / 10,
+        },
+        'request',
+      )
+    })
 
   app.setErrorHandler((error: any, request, reply) => sendError(error, request, reply))
   app.setNotFoundHandler((request, reply) => notFound(config, request, reply))
 
-  const securityHeaders = headersOf(helmet(SECURITY_HEADERS))
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(securityHeaders)
-    done()
-  })
   await app.register(compress, { global: true, threshold: 1024 })
 
   for (const { routes } of modules) await app.register(routes)

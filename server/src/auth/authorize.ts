@@ -48,5 +48,14 @@ export async function authorize(
   if (permits === 'super' && !user.isSuper) throw forbidden()
   if (Array.isArray(permits) && !permits.some((p) => codes.has(p))) throw forbidden()
   if (options.adminChange && user.isDemo) throw forbidden()
-  return { ...publicContext(app, request), user, tenantId: user.tenantId, permits: codes }
+  return {
+    db: app.db,
+    config: app.config,
+    log: request.log,
+    requestId: request.id,
+    address: request.ip,
+    user,
+    tenantId: user.tenantId,
+    permits: codes,
+  }
 }

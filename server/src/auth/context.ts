@@ -7,10 +7,13 @@ export interface ContextUser {
   id: string
   username: string
   realname: string
+  phone: string
   tenantId: string
   isSuper: boolean
   /** The shared demo account: it may look at everything but makes no administrative change. */
   isDemo: boolean
+  /** Names of the user's roles that are not disabled, oldest first. */
+  roles: readonly string[]
 }
 
 /** What a service knows about the request it serves: no HTTP objects, only who asks and where. */
@@ -24,7 +27,8 @@ export interface RequestContext {
   user: ContextUser
   /** Every query a service runs is scoped by this tenant. */
   tenantId: string
-  permits: Set<string>
+  /** Shared between the requests of one user while the farm's permits stay the same: never changed. */
+  permits: ReadonlySet<string>
 }
 
 /** The context of a route that needs no login. */

@@ -22,6 +22,12 @@ export interface TenantTable {
   is_platform: Count
   /** The merchant's own account: the first manager of the farm. */
   owner_user_id: string | null
+  /**
+   * Changed to a fresh random number, by the database's own triggers and in the same transaction,
+   * whenever what any of the farm's users may do changes (its roles, their permits, its users' roles,
+   * the permit catalogue's codes). Servers keep resolved permits under it.
+   */
+  permits_version: Count
   create_time: string
   update_time: string | null
 }

@@ -6,6 +6,7 @@ import * as inspectionIndexes from './20250602000100-inspection-indexes'
 import * as demoAccount from './20250610000000-demo-account'
 import * as farmNames from './20250610000100-farm-names'
 import * as incubatorLogCage from './20261223120000-incubator-log-cage'
+import * as permitsVersion from './20261223180000-permits-version'
 
 /**
  * Every migration, by name; names sort in the order they must run. A new migration is a new file
@@ -19,4 +20,5 @@ export const migrations: Record<string, Migration> = {
   '20250610000000-demo-account': demoAccount,
   '20250610000100-farm-names': farmNames,
   '20261223120000-incubator-log-cage': incubatorLogCage,
+  '20261223180000-permits-version': permitsVersion,
 }

@@ -56,31 +56,10 @@ export async function appPermits(ctx: Ctx): Promise<Permit[]> {
     }))
 }
 
-export async function userInfo(ctx: Ctx): Promise<UserProfile> {
-  const user = await ctx.db
-    .selectFrom('users')
-    .select(['username', 'realname', 'phone'])
-    .where('id', '=', ctx.user.id)
-    .where('tenant_id', '=', ctx.tenantId)
-    .executeTakeFirst()
-  if (!user) throw notFound('用户不存在')
-  const roles = await ctx.db
-    .selectFrom('user_roles as ur')
-    .innerJoin('roles as r', 'r.id', 'ur.role_id')
-    .select('r.name')
-    .where('ur.user_id', '=', ctx.user.id)
-    .where('ur.tenant_id', '=', ctx.tenantId)
-    .where('r.tenant_id', '=', ctx.tenantId)
-    .where('r.disabled_flag', '=', 0)
-    .orderBy('r.create_time')
-    .orderBy('r.name')
-    .execute()
-  return {
-    username: user.username,
-    realname: user.realname,
-    role: roles.map((r) => r.name).join('、'),
-    phone: user.phone,
-  }
+/** The caller's name, phone and enabled roles, as read with the token of this request. */
+export function userInfo(ctx: Ctx): UserProfile {
+  const { username, realname, phone, roles } = ctx.user
+  return { username, realname, role: roles.join('、'), phone }
 }
 
 export interface PasswordChange {
