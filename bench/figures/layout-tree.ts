@@ -97,21 +97,21 @@ export const layoutTree: Figure = {
       },
       headlines: [
         {
-          name: 'layout tree level 4, p99 ms (concurrent, brotli)',
+          name: 'layout tree level 4, p99 (16 at once, brotli)',
           unit: 'ms',
           product: brMany.p99,
           floor: bareBrMany.p99,
           better: 'lower',
           goalProduct: 150,
-          floorNote: 'bare handler building and compressing the tree for each answer',
+          floorNote: 'a bare handler that builds, writes out and compresses the tree for every answer',
         },
         {
-          name: 'layout tree level 4, first answer after a layout change, ms',
+          name: 'layout tree level 4, first answer after a layout change',
           unit: 'ms',
           product: coldMs,
           floor: bareBrOne.p50,
           better: 'lower',
-          floorNote: 'p50 of the bare handler, one phone (the same work)',
+          floorNote: "that bare handler's p50 with one phone: the same work, each time",
         },
         {
           name: 'layout tree level 4, bytes on the wire (brotli)',
