@@ -1,8 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { cpus } from 'node:os'
 import { parseArgs } from 'node:util'
-import { figures } from './figures/index'
-import type { FigureResult, FigureRow, Headline } from './figures/types'
+import { figures } from './suites/index'
+import type { FigureResult, FigureRow, Headline } from './suites/types'
 import { measure, type Limits } from './lib/load'
 import { startFarmServer } from './lib/server'
 
@@ -98,7 +98,7 @@ const summary = summaryOf(results)
 console.log(`\nSummary (ratio = product / floor)`)
 for (const line of textTable(summary)) console.log('  ' + line)
 
-// A full run's results are kept with the code (bench/figures/latest.*, committed); a partial run
+// A full run's results are kept in git (bench/figures/latest.*); a partial run
 // leaves them alone and writes bench/out/ only.
 const full = selected.length === figures.length
 const outDir = new URL(full ? './figures/' : './out/', import.meta.url)
