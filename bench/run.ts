@@ -1,8 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { cpus } from 'node:os'
 import { parseArgs } from 'node:util'
-import { figures } from './figures/index'
-import type { FigureResult, FigureRow } from './figures/types'
+import { figures } from './suites/index'
+import type { FigureResult, FigureRow, Headline } from './suites/types'
 import { measure, type Limits } from './lib/load'
 import { startFarmServer } from './lib/server'
 
@@ -86,8 +86,6 @@ try {
   await server.close()
 }
 
-const outDir = new URL('./out/', import.meta.url)
-mkdirSync(outDir, { recursive: true })
 const report = {
   date: new Date().toISOString(),
   node: process.version,
@@ -95,5 +93,101 @@ const report = {
   limits,
   figures: results,
 }
-writeFileSync(new URL('results.json', outDir), JSON.stringify(report, null, 2) + '\n')
-console.log(`\nwrote bench/out/results.json`)
+const SUMMARY_HEADER = ['figure', 'product', 'floor', 'ratio', 'goal', '']
+const summary = summaryOf(results)
+console.log(`\nSummary (ratio = product / floor)`)
+for (const line of textTable(summary)) console.log('  ' + line)
+
+// A full run's results are kept in git (bench/figures/latest.*); a partial run
+// leaves them alone and writes bench/out/ only.
+const full = selected.length === figures.length
+const outDir = new URL(full ? './figures/' : './out/', import.meta.url)
+mkdirSync(outDir, { recursive: true })
+const base = full ? 'latest' : 'results'
+writeFileSync(new URL(`${base}.json`, outDir), JSON.stringify(report, null, 2) + '\n')
+const written = [`${base}.json`]
+if (full) {
+  writeFileSync(new URL(`${base}.md`, outDir), markdownOf(report, summary))
+  written.push(`${base}.md`)
+}
+console.log(`\nwrote ${written.map((f) => `bench/${full ? 'figures' : 'out'}/${f}`).join(', ')}`)
+
+interface SummaryLine extends Headline {
+  figure: string
+  ratio: number | undefined
+  goal: string
+  met: boolean | undefined
+}
+
+function summaryOf(figureResults: Array<{ name: string } & FigureResult>): SummaryLine[] {
+  return figureResults.flatMap(({ name, headlines = [] }) =>
+    headlines.map((h) => {
+      const ratio = h.floor ? h.product / h.floor : undefined
+      const sign = h.better === 'lower' ? '≤' : '≥'
+      const within = (value: number, goal: number) => (h.better === 'lower' ? value <= goal : value >= goal)
+      const goals: string[] = []
+      const checks: boolean[] = []
+      if (h.goalProduct !== undefined) {
+        goals.push(`${sign} ${num(h.goalProduct)} ${h.unit}`)
+        checks.push(within(h.product, h.goalProduct))
+      }
+      if (h.goalRatio !== undefined) {
+        goals.push(`ratio ${sign} ${num(h.goalRatio)}`)
+        checks.push(ratio !== undefined && within(ratio, h.goalRatio))
+      }
+      return {
+        ...h,
+        figure: name,
+        ratio,
+        goal: goals.join(', '),
+        met: checks.length ? checks.every(Boolean) : undefined,
+      }
+    }),
+  )
+}
+
+/** A number as the summary shows it: three significant digits or more, no more than two decimals. */
+function num(n: number): string {
+  const digits = Math.abs(n) >= 100 ? 0 : Math.abs(n) >= 10 ? 1 : 2
+  return n.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits })
+}
+
+function summaryCells(line: SummaryLine): string[] {
+  return [
+    line.name,
+    `${num(line.product)} ${line.unit}`,
+    `${num(line.floor)} ${line.unit}`,
+    line.ratio === undefined ? '—' : num(line.ratio),
+    line.goal || '—',
+    line.met === undefined ? '—' : line.met ? 'met' : 'not met',
+  ]
+}
+
+function textTable(lines: SummaryLine[]): string[] {
+  if (!lines.length) return ['(the figures run have no summary lines)']
+  const table = [SUMMARY_HEADER, ...lines.map(summaryCells)]
+  const widths = SUMMARY_HEADER.map((_, i) => Math.max(...table.map((row) => row[i].length)))
+  return table.map((row) =>
+    row.map((c, i) => (i === 0 || i >= 4 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  '),
+  )
+}
+
+function markdownOf(run: typeof report, lines: SummaryLine[]): string {
+  const cell = (text: string) => text.replace(/\|/g, '\\|')
+  const notes = lines.filter((l) => l.floorNote)
+  return [
+    '# Bench results',
+    '',
+    `Written by \`npm run bench\` on ${run.date.slice(0, 16).replace('T', ' ')} UTC: Node ${run.node}, ` +
+      `${run.cpu.count} × ${run.cpu.model || 'unknown CPU'}; ${run.limits.concurrency} requests in flight, ` +
+      `up to ${run.limits.maxRequests} requests or ${run.limits.maxSeconds} s per row. Every row of every ` +
+      'figure is in latest.json beside this file. The floor is the same work done by the best plain ' +
+      'code, measured in the same run; ratio = product / floor.',
+    '',
+    `| ${SUMMARY_HEADER.map(cell).join(' | ')} |`,
+    `|${SUMMARY_HEADER.map((_, i) => (i >= 1 && i <= 3 ? '---:' : '---')).join('|')}|`,
+    ...lines.map((l) => `| ${summaryCells(l).map(cell).join(' | ')} |`),
+    ...(notes.length ? ['', ...notes.map((l) => `- ${l.name} — floor: ${l.floorNote}.`)] : []),
+    '',
+  ].join('\n')
+}

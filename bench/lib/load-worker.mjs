@@ -41,8 +41,10 @@ function once() {
         res.on('data', (c) => chunks.push(c))
         res.on('end', () => {
           const ms = Number(process.hrtime.bigint() - started) / 1e6
-          const text = Buffer.concat(chunks).toString('utf8')
           let ok = res.statusCode === 200
+          // Decoded only when read: decoding a large answer (or compressed bytes) costs this thread
+          // more than the server spends sending it.
+          const text = ok && check !== 'envelope' ? '' : Buffer.concat(chunks).toString('utf8')
           if (ok && check === 'envelope') {
             try {
               ok = JSON.parse(text).success === true

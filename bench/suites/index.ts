@@ -6,7 +6,7 @@ import { layoutTree } from './layout-tree'
 import { phoneFirstScreen } from './phone-first-screen'
 import type { Figure } from './types'
 
-// Every figure of `npm run bench`, in the order they run. Add a figure: write bench/figures/<name>.ts
+// Every figure of `npm run bench`, in the order they run. Add a figure: write bench/suites/<name>.ts
 // exporting a Figure and add it here.
 export const figures: Figure[] = [
   getUserInfo,

@@ -71,6 +71,16 @@ export const inspectionRecommend: Figure = {
         'farm / bare (p99, one phone)': floor.p99 ? farmRow.p99 / floor.p99 : 0,
         'farm / bare (req/s, one phone)': floor.rps ? farmRow.rps / floor.rps : 0,
       },
+      headlines: [
+        {
+          name: 'focused inspection filter, one shack, p99 (one phone)',
+          unit: 'ms',
+          product: farmRow.p99,
+          floor: floor.p99,
+          better: 'lower',
+          goalProduct: 100,
+        },
+      ],
     }
   },
 }

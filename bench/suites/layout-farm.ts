@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto'
 import { request } from 'node:http'
+import { promisify } from 'node:util'
+import { brotliCompress, constants, gzip } from 'node:zlib'
 import Database from 'better-sqlite3'
 import Fastify from 'fastify'
 import { generateFarm } from '../../server/src/modules/layout/import/generator'
@@ -57,13 +59,17 @@ async function prepare(server: FarmServer): Promise<LayoutFarm> {
   }
 }
 
-/** Bytes of one answer as they travel, for the encoding asked for. */
-export function wireBytes(url: string, headers: Record<string, string>): Promise<number> {
+/** One answer fetched as it travels, for the encoding asked for: its bytes and how long it took. */
+export function fetchRaw(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ bytes: number; ms: number }> {
   return new Promise((resolve, reject) => {
+    const started = performance.now()
     const req = request(url, { headers }, (res) => {
       let bytes = 0
       res.on('data', (c: Buffer) => (bytes += c.length))
-      res.on('end', () => resolve(bytes))
+      res.on('end', () => resolve({ bytes, ms: performance.now() - started }))
       res.on('error', reject)
     })
     req.on('error', reject)
@@ -71,15 +77,20 @@ export function wireBytes(url: string, headers: Record<string, string>): Promise
   })
 }
 
+const brotliAsync = promisify(brotliCompress)
+const gzipAsync = promisify(gzip)
+
 /**
  * The floor: bare Fastify on the same SQLite file, checking the token and running the same selects
- * with prepared statements, building the same answers by hand, no cache.
+ * with prepared statements, building the same answers by hand, no cache. The tree (level 4 only) is
+ * built, written out and, when the caller accepts it, compressed for every request, with the same
+ * settings as the farm server's (brotli at quality 6, gzip at level 9), off the event loop.
  */
 export async function startBareLayout(file: string, paths: { overviews: string; tree: string }) {
   const db = new Database(file, { readonly: true, fileMustExist: true })
   const userByToken = db.prepare<[string, string], { tenant_id: string }>(
-    `select u.tenant_id from tokens t join users u on u.id = t.user_id
-      where t.token_hash = ? and t.expires_at > ? and u.status = 1`,
+    `select u.tenant_id from tokens t join users u on u.id = t.user_id join tenants n on n.id = u.tenant_id
+      where t.token_hash = ? and t.expires_at > ? and u.status = 1 and n.status = 1`,
   )
   const column = db.prepare<[string, string, number, number], Record<string, any>>(
     `select id, title, code, shack_id, row_no, col_no, current_eggs, current_squab, current_breeding,
@@ -109,7 +120,7 @@ export async function startBareLayout(file: string, paths: { overviews: string; 
   const envelope = (result: unknown) => ({
     success: true,
     code: 200,
-    message: '',
+    message: '操作成功',
     result,
     timestamp: Date.now(),
   })
@@ -138,9 +149,10 @@ export async function startBareLayout(file: string, paths: { overviews: string; 
       })),
     )
   })
-  app.get(paths.tree, async (req) => {
+  app.get(paths.tree, async (req, reply) => {
     const tenant = tenantOf(req.headers['x-access-token'])
     if (!tenant) return fail
+    if ((req.query as Record<string, string>).level !== '4') return { ...fail, code: 400, message: 'level 4' }
     const titles = new Map(rowTitles.all(tenant).map((r) => [`${r.shack_id}-${r.row_no}`, r.title]))
     const nodes = new Map(
       shacks.all(tenant).map((s) => [s.id, { text: s.title, value: s.id, children: [] as any[] }]),
@@ -160,7 +172,16 @@ export async function startBareLayout(file: string, paths: { overviews: string; 
       }
       col.children.push({ text: c.title, value: c.id })
     }
-    return envelope([...nodes.values()])
+    const body = Buffer.from(JSON.stringify(envelope([...nodes.values()])), 'utf8')
+    const accepts = String(req.headers['accept-encoding'] ?? '')
+    reply.type('application/json; charset=utf-8')
+    if (/\bbr\b/.test(accepts)) {
+      const params = { [constants.BROTLI_PARAM_QUALITY]: 6, [constants.BROTLI_PARAM_SIZE_HINT]: body.length }
+      return reply.header('content-encoding', 'br').send(await brotliAsync(body, { params }))
+    }
+    if (/\bgzip\b/.test(accepts))
+      return reply.header('content-encoding', 'gzip').send(await gzipAsync(body, { level: 9 }))
+    return reply.send(body)
   })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()

@@ -1,18 +1,53 @@
 import { createHash, randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import { createRequire } from 'node:module'
+import { dirname } from 'node:path'
+import { Worker } from 'node:worker_threads'
 import Database from 'better-sqlite3'
 import Fastify from 'fastify'
 
 /*
  * The floor the inspection figures are compared with: Fastify with hand-written better-sqlite3
- * statements doing the same work per request as the farm server (token and permit lookups, the same
- * reads and writes in one transaction), without validation, the query builder or the service layers.
+ * statements doing the same work per request as the farm server (token and permit lookups, a plain
+ * check of each record, the key and its fingerprint, the same reads and writes), without the schema
+ * validator, the query builder or the service layers.
+ *
+ * It keeps the farm server's promise too: an answer leaves only once its booking is synced to disk.
+ * The plain way to have that with one connection is a group commit: the bookings that arrive in one
+ * turn of the event loop share a transaction (each in its own savepoint, so a refused one leaves the
+ * others), which commits right after the turn with synchronous=NORMAL; the log is then synced with
+ * fdatasync on a thread of the pool while the next turn runs, one sync covering every commit before
+ * it, and each answer waits for the sync after its commit. synchronous=FULL with a transaction per
+ * request is the simpler code, and for one phone it does the same (a commit and a sync per
+ * booking), but it syncs inside each COMMIT on the request thread, one booking per sync with
+ * nothing else running meanwhile: measured side by side on this floor with sixteen phones it booked
+ * about half as many batches per second, so the group commit is the floor (`durability: 'full'`
+ * runs the other). Log checkpoints run on a thread of their own on a timer (wal_autocheckpoint=0),
+ * never inside a request.
  */
 
 const TOKEN_SQL = `select u.id, u.tenant_id, u.username from tokens t join users u on u.id = t.user_id
-                    where t.token_hash = ? and t.expires_at > ? and u.status = 1`
+                     join tenants n on n.id = u.tenant_id
+                    where t.token_hash = ? and t.expires_at > ? and u.status = 1 and n.status = 1`
 const PERMIT_SQL = `select distinct p.code from user_roles ur join roles r on r.id = ur.role_id
                       join role_permits rp on rp.role_id = r.id join permits p on p.id = rp.permit_id
                      where ur.user_id = ? and ur.tenant_id = ? and r.tenant_id = ? and r.disabled_flag = 0`
+
+// Copies the log back into the database now and then, on its own connection; PASSIVE neither waits
+// for nor blocks the writes of the request thread.
+const CHECKPOINTER = `
+const { workerData, parentPort } = require('node:worker_threads')
+const db = new (require(workerData.driver))(workerData.file, { fileMustExist: true })
+db.pragma('busy_timeout = 5000')
+const timer = setInterval(() => {
+  try { db.pragma('wal_checkpoint(PASSIVE)') } catch {}
+}, 500)
+parentPort.on('message', () => {
+  clearInterval(timer)
+  db.close()
+  process.exit(0)
+})
+`
 
 const fail = (code: number, message: string) => ({ success: false, code, message, timestamp: Date.now() })
 const ok = (result: unknown) => ({
@@ -36,11 +71,44 @@ interface Finding {
   operateDate: string
 }
 
-export async function startBare(file: string, paths: { batch: string; recommend: string }) {
+const COUNTS = ['newlyEggs', 'emptyEggs', 'smashEggs', 'newlySquab', 'dieSquab', 'dieBreeding'] as const
+const isCount = (v: unknown) => Number.isInteger(v) && (v as number) >= 0
+const DATE = /^\d{4}-\d{2}-\d{2}$/
+
+/** The shape checks a hand-written handler makes of a record before touching the database. */
+function wellFormed(r: Finding): boolean {
+  return (
+    typeof r === 'object' &&
+    r !== null &&
+    typeof r.dovecoteId === 'string' &&
+    COUNTS.every((k) => isCount(r[k])) &&
+    r.newlyEggs <= 2 &&
+    typeof r.operateDate === 'string' &&
+    DATE.test(r.operateDate) &&
+    (r.remark ?? '').length <= 500 &&
+    (r.newlyEggs > 0 ? r.hatchPlan === 0 || r.hatchPlan === 1 : r.hatchPlan === -1)
+  )
+}
+
+export interface BareOptions {
+  /** 'group' (the default): the group commit above; 'full': synchronous=FULL, one transaction each. */
+  durability?: 'group' | 'full'
+}
+
+export async function startBare(
+  file: string,
+  paths: { batch: string; recommend: string },
+  { durability = 'group' }: BareOptions = {},
+) {
   const db = new Database(file)
-  db.pragma('journal_mode = WAL')
-  db.pragma('synchronous = NORMAL')
   db.pragma('busy_timeout = 5000')
+  db.pragma('journal_mode = WAL')
+  db.pragma(`synchronous = ${durability === 'full' ? 'FULL' : 'NORMAL'}`)
+  db.pragma('wal_autocheckpoint = 0')
+  const checkpointer = new Worker(CHECKPOINTER, {
+    eval: true,
+    workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3') },
+  })
   const userByToken = db.prepare<[string, string], { id: string; tenant_id: string; username: string }>(
     TOKEN_SQL,
   )
@@ -51,7 +119,7 @@ export async function startBare(file: string, paths: { batch: string; recommend:
   const keyAnswer = db.prepare(`update idempotency_keys set response = ? where id = ?`)
   const cagesOf = db.prepare(
     `select id, title, shack_id, row_no, col_no, current_eggs, current_squab, current_breeding,
-            near_operation_date, near_egg_date
+            near_operation_date, near_egg_date, create_time
        from dovecotes where tenant_id = ? and id in (?, ?, ?) order by id`,
   )
   const cageUpdate = db.prepare(
@@ -88,13 +156,16 @@ export async function startBare(file: string, paths: { batch: string; recommend:
     (user: { tenant_id: string; username: string }, key: string, records: Finding[]) => {
       const now = new Date().toISOString().slice(0, 19).replace('T', ' ')
       const keyId = randomBytes(12).toString('hex')
-      keyInsert.run(keyId, user.tenant_id, key, 'dovecoteBatch', now)
+      // A key sent again with other records is told apart by the records' fingerprint.
+      const fingerprint = createHash('sha256').update(JSON.stringify(records)).digest('base64url')
+      keyInsert.run(keyId, user.tenant_id, key, `dovecoteBatch#${fingerprint.slice(0, 22)}`, now)
       const cages = cagesOf.all(user.tenant_id, ...records.map((r) => r.dovecoteId)) as any[]
       const byId = new Map(cages.map((c) => [c.id, c]))
       const logs: unknown[] = []
       for (const r of records) {
         const c = byId.get(r.dovecoteId)
-        if (!c || r.newlySquab > c.current_eggs) throw new Error('refused')
+        if (!c || r.newlySquab > c.current_eggs || r.operateDate < c.create_time.slice(0, 10))
+          throw new Error('refused')
         const eggs = (r.hatchPlan === 0 ? r.newlyEggs : 0) - r.emptyEggs - r.smashEggs - r.newlySquab
         const squabs = r.newlySquab - r.dieSquab
         const egg = r.newlyEggs > 0 ? r.operateDate : c.near_egg_date
@@ -142,17 +213,82 @@ export async function startBare(file: string, paths: { batch: string; recommend:
     },
   )
 
+  // The group commit: which groups have committed, and how many of them are synced to disk.
+  let open = false
+  let committed = 0
+  let synced = 0
+  let syncing = false
+  let waiting: { group: number; done: (err?: Error) => void }[] = []
+  let wal: number | undefined
+  const settle = (upTo: number, err?: Error) => {
+    synced = upTo
+    const ready = waiting.filter((w) => w.group <= upTo)
+    waiting = waiting.filter((w) => w.group > upTo)
+    for (const w of ready) w.done(err)
+  }
+  const sync = () => {
+    if (syncing || synced === committed) return
+    const upTo = committed
+    syncing = true
+    // The log's folder is synced once, so that the log itself is found after a power cut.
+    if (wal === undefined) {
+      wal = fs.openSync(`${file}-wal`, 'r')
+      const folder = fs.openSync(dirname(file), 'r')
+      fs.fsyncSync(folder)
+      fs.closeSync(folder)
+    }
+    fs.fdatasync(wal, (err) => {
+      syncing = false
+      settle(upTo, err ?? undefined)
+      sync()
+    })
+  }
+  const commit = () => {
+    open = false
+    try {
+      db.exec('commit')
+    } catch (err) {
+      settle(committed + 1, err as Error)
+      return
+    }
+    committed++
+    sync()
+  }
+  /** Runs a booking in the turn's shared transaction; resolves once its commit is on disk. */
+  const durably = (run: () => void): Promise<void> => {
+    if (durability === 'full') {
+      run()
+      return Promise.resolve()
+    }
+    if (!open) {
+      db.exec('begin immediate')
+      open = true
+      setImmediate(commit)
+    }
+    // Inside the open transaction, better-sqlite3 runs the booking's transaction as a savepoint.
+    run()
+    const group = committed + 1
+    return new Promise((resolve, reject) =>
+      waiting.push({ group, done: (err) => (err ? reject(err) : resolve()) }),
+    )
+  }
+
   const app = Fastify({ logger: false })
   app.post(paths.batch, async (req) => {
     const user = authorize(req.headers['x-access-token'], ['inspection:daily', 'inspection:focused'])
     if (!user) return fail(401, 'Token失效，请重新登录')
     const records = req.body as Finding[]
-    if (!Array.isArray(records) || records.length !== 3) return fail(400, 'bench floor takes 3 records')
+    const key = req.headers['idempotency-key']
+    if (!Array.isArray(records) || records.length !== 3 || !records.every(wellFormed))
+      return fail(400, 'the floor takes 3 well-formed records')
+    if (typeof key !== 'string' || !key) return fail(400, 'the floor takes an Idempotency-Key')
+    let done: Promise<void>
     try {
-      book(user, String(req.headers['idempotency-key']), records)
+      done = durably(() => book(user, key, records))
     } catch {
       return fail(400, 'refused')
     }
+    await done
     return ok(null)
   })
   app.get(paths.recommend, async (req) => {
@@ -199,6 +335,11 @@ export async function startBare(file: string, paths: { batch: string; recommend:
     recommendStatement: recommendSql,
     async close() {
       await app.close()
+      if (open) commit()
+      while (synced < committed) await new Promise((resolve) => setTimeout(resolve, 1))
+      if (wal !== undefined) fs.closeSync(wal)
+      checkpointer.postMessage('stop')
+      await new Promise((resolve) => checkpointer.once('exit', resolve))
       db.close()
     },
   }
