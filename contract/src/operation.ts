@@ -35,8 +35,32 @@ export function op<
   return def
 }
 
+/** Where an operation goes and how its parameters travel: an operation without its schemas. */
+export interface Route {
+  name: string
+  method: Method
+  path: string
+  pathQuery?: readonly string[]
+}
+
+declare const schemas: unique symbol
+
+/**
+ * An operation as the client holds it: its route, with its schemas known to the type checker only.
+ * The client calls the server with these, so it carries no schema code.
+ */
+export type OperationRef<O extends Operation = Operation> = Route & { readonly [schemas]: O }
+
+/** The routes of one family of operations, typed by the family's operations. */
+export function refs<F extends Record<string, Operation>>(routes: {
+  [K in keyof F]: Route
+}): { [K in keyof F]: OperationRef<F[K]> } {
+  return routes as { [K in keyof F]: OperationRef<F[K]> }
+}
+
+type Full<O> = O extends { readonly [schemas]: infer F } ? F : O
 type StaticOr<S, F> = S extends TSchema ? Static<S> : F
 
-export type QueryOf<O> = O extends Operation<infer Q, any, any> ? StaticOr<Q, undefined> : never
-export type BodyOf<O> = O extends Operation<any, infer B, any> ? StaticOr<B, undefined> : never
-export type ResultOf<O> = O extends Operation<any, any, infer R> ? StaticOr<R, unknown> : never
+export type QueryOf<O> = Full<O> extends Operation<infer Q, any, any> ? StaticOr<Q, undefined> : never
+export type BodyOf<O> = Full<O> extends Operation<any, infer B, any> ? StaticOr<B, undefined> : never
+export type ResultOf<O> = Full<O> extends Operation<any, any, infer R> ? StaticOr<R, unknown> : never

@@ -1,4 +1,4 @@
-import { HOME_PAGE } from '@dovara/contract'
+import { HOME_PAGE } from '@dovara/contract/client'
 import { storeToRefs } from 'pinia'
 import { getCurrentInstance, onActivated, ref } from 'vue'
 import { showDialog } from 'vant'

@@ -1,4 +1,4 @@
-import { PAGES, type PageInfo, type PageKey } from '@dovara/contract'
+import { PAGES, type PageInfo, type PageKey } from '@dovara/contract/client'
 import type { Component } from 'vue'
 
 type PageFile = () => Promise<{ default: Component }>

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { HOME_PAGE, MY_PAGE } from '@dovara/contract'
+import { HOME_PAGE, MY_PAGE } from '@dovara/contract/client'
 import { veilForWhite } from '@/theme/contrast'
 import { urlPath } from './pages'
 
