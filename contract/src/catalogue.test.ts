@@ -1,12 +1,18 @@
-import { readFileSync } from 'node:fs'
+import { readdirSync, readFileSync } from 'node:fs'
+import { dirname } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { CATALOGUE_FILE, catalogueSource } from './catalogue-source'
 import * as catalogue from './catalogue'
+import { catalogueFile, catalogueSources } from './catalogue-source'
 import { operationsByFamily } from './operations'
 
 describe("the client's catalogue", () => {
   it('is written from the operations as they stand (npm run catalogue -w @dovara/contract)', async () => {
-    expect(readFileSync(CATALOGUE_FILE, 'utf8')).toBe(await catalogueSource())
+    const sources = await catalogueSources()
+    const written = readdirSync(dirname(catalogueFile('index'))).map((f) => f.replace(/\.ts$/, ''))
+    expect(written.sort()).toEqual(Object.keys(sources).sort())
+    for (const [name, text] of Object.entries(sources)) {
+      expect(readFileSync(catalogueFile(name), 'utf8'), name).toBe(text)
+    }
   })
 
   it('gives every operation of every family its method, path and path query, and nothing else', () => {

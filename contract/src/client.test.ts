@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
@@ -13,8 +13,13 @@ function runtimeGraph(entry: string): { modules: string[]; packages: string[] } 
     if (modules.has(file)) return
     modules.add(file)
     for (const [, spec] of readFileSync(file, 'utf8').matchAll(VALUE_IMPORT)) {
-      if (spec.startsWith('.')) visit(resolve(dirname(file), spec.endsWith('.ts') ? spec : `${spec}.ts`))
-      else packages.add(spec)
+      if (!spec.startsWith('.')) packages.add(spec)
+      else {
+        const path = resolve(dirname(file), spec)
+        visit(
+          [path, `${path}.ts`, `${path}/index.ts`].find((p) => p.endsWith('.ts') && existsSync(p)) ?? path,
+        )
+      }
     }
   }
   visit(entry)
@@ -32,7 +37,10 @@ describe("the client's entry of the contract", () => {
     expect(graph.modules).not.toContain(fileURLToPath(new URL(`./${file}`, import.meta.url)))
   })
 
-  it.each(['catalogue.ts', 'pages.ts', 'rules/account.ts'])('loads %s, which the screens need', (file) => {
-    expect(graph.modules).toContain(fileURLToPath(new URL(`./${file}`, import.meta.url)))
-  })
+  it.each(['catalogue/account.ts', 'pages.ts', 'rules/account.ts'])(
+    'loads %s, which the screens need',
+    (file) => {
+      expect(graph.modules).toContain(fileURLToPath(new URL(`./${file}`, import.meta.url)))
+    },
+  )
 })

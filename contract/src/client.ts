@@ -10,7 +10,6 @@ export * from './rules/account'
 export * from './rules/hatch-plan'
 export * from './rules/cage-inspection'
 export {
-  refs,
   type BodyOf,
   type Method,
   type OperationRef,

@@ -51,11 +51,13 @@ declare const schemas: unique symbol
  */
 export type OperationRef<O extends Operation = Operation> = Route & { readonly [schemas]: O }
 
-/** The routes of one family of operations, typed by the family's operations. */
-export function refs<F extends Record<string, Operation>>(routes: {
-  [K in keyof F]: Route
-}): { [K in keyof F]: OperationRef<F[K]> } {
-  return routes as { [K in keyof F]: OperationRef<F[K]> }
+/**
+ * The route of one operation, typed by the operation. A bundler may drop a call whose result goes
+ * unused, so a screen's code holds only the routes it calls.
+ */
+/* @__NO_SIDE_EFFECTS__ */
+export function refOf<O extends Operation>(route: Route): OperationRef<O> {
+  return route as OperationRef<O>
 }
 
 type Full<O> = O extends { readonly [schemas]: infer F } ? F : O
