@@ -22,6 +22,23 @@ export default tseslint.config(
     },
   },
   {
+    // The client holds the contract's schema-free entry at run time; the schemas' types come from the
+    // main entry with `import type`, which leaves no code behind.
+    files: ['client/src/**/*.ts', 'client/src/**/*.vue'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: ['@dovara/contract', '@sinclair/typebox'].map((name) => ({
+            name,
+            allowTypeImports: true,
+            message: 'At run time the client uses @dovara/contract/client, which carries no schemas.',
+          })),
+        },
+      ],
+    },
+  },
+  {
     // Imports run one way (server: modules → db, auth, http, errors; seed and cli → modules), so no
     // file may reach itself again through its imports, not even through type-only ones.
     files: ['**/*.ts', '**/*.mts', '**/*.js', '**/*.mjs', '**/*.vue'],

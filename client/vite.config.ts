@@ -1,4 +1,6 @@
-import { readFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { dirname, join } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, type Plugin } from 'vite'
@@ -27,47 +29,50 @@ export function ownOriginFontsOnly(): Plugin {
   }
 }
 
-// Page groups that load on first use, each as one chunk of the page folders it names. The login,
-// workbench and account pages are not in any: they load one by one, as the app starts on them.
-const PAGE_GROUPS: Record<string, string[]> = {
-  field: [
-    'cage',
-    'inspection',
-    'incubator',
-    'records',
-    'tasks',
-    'transfers',
-    'orders',
-    'overview',
-    'admin',
-    'merchants',
-  ],
-  reports: ['reports'],
-  upgrade: ['upgrade'],
+const kitRoot = dirname(createRequire(import.meta.url).resolve('vant/package.json'))
+
+/** The kit's folder of a component or of a function that draws one ("CellGroup", "showConfirmDialog"). */
+export function kitFolder(name: string): string | undefined {
+  const drawn = /^[a-z]/.test(name) ? /(Toast|Dialog|Notify|ImagePreview)/.exec(name)?.[1] : name
+  return drawn?.replace(/[A-Z]/g, (c, at: number) => (at ? '-' : '') + c.toLowerCase())
+}
+
+/**
+ * Each module that takes components from the kit takes their styles with it (with the kit's base
+ * styles, which every component's styles start with), so a screen loads the styles of what it draws
+ * and no more. A name the kit has no styles for fails the build, unless it is a plain function.
+ */
+export function kitStylesWithComponents(): Plugin {
+  return {
+    name: 'dovara-kit-styles',
+    enforce: 'post',
+    transform(code, id) {
+      if (id.includes('/node_modules/') || !/\.(vue|ts)$/.test(id)) return null
+      const styles = new Set<string>()
+      for (const [, names] of code.matchAll(/\bimport\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g)) {
+        for (const item of names.split(',')) {
+          const name = item.trim().split(/\s+/)[0]
+          if (!name || name === 'type') continue
+          const folder = kitFolder(name)
+          const style = folder && `vant/es/${folder}/style/index.mjs`
+          if (style && existsSync(join(kitRoot, 'es', folder, 'style', 'index.mjs'))) styles.add(style)
+          else if (/^[A-Z]/.test(name)) this.error(`no styles in the kit for ${name}`)
+        }
+      }
+      if (styles.size === 0) return null
+      return { code: [...styles].map((s) => `import '${s}';`).join('') + code, map: null }
+    },
+  }
 }
 
 export default defineConfig({
   base: '/',
-  plugins: [ownOriginFontsOnly(), vue()],
+  plugins: [ownOriginFontsOnly(), vue(), kitStylesWithComponents()],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     proxy: Object.fromEntries(
       ['/sys', '/pigeon', '/app', '/app-config.js'].map((p) => [p, { target: server, changeOrigin: true }]),
     ),
-  },
-  build: {
-    rolldownOptions: {
-      output: {
-        codeSplitting: {
-          // Only the pages themselves: what they share with the rest of the app stays where it is.
-          includeDependenciesRecursively: false,
-          groups: Object.entries(PAGE_GROUPS).map(([group, folders]) => ({
-            name: `pages-${group}`,
-            test: new RegExp(`[\\\\/]src[\\\\/]pages[\\\\/](${folders.join('|')})[\\\\/]`),
-          })),
-        },
-      },
-    },
   },
 })

@@ -1,13 +1,7 @@
 import { Type, type TSchema } from '@sinclair/typebox'
+import { MAX_COUNT, MAX_ROW_OR_COL, MULTILINE_TEXT, PLAIN_TEXT } from './constants'
 
-/**
- * What a text of a request may hold: no control characters (NUL, escape, DEL and the C1 controls),
- * which no screen types and PostgreSQL cannot store.
- */
-export const PLAIN_TEXT = '^[^\\u0000-\\u001f\\u007f-\\u009f]*$'
-
-/** A remark of several lines may also hold tabs and line breaks. */
-export const MULTILINE_TEXT = '^[^\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f-\\u009f]*$'
+export { MAX_COUNT, MAX_ROW_OR_COL, MULTILINE_TEXT, PLAIN_TEXT, WHOLE_NUMBER_TEXT } from './constants'
 
 /** A text of one line of at most `maxLength` characters. */
 export const Text = (maxLength: number, minLength = 0) =>
@@ -15,12 +9,6 @@ export const Text = (maxLength: number, minLength = 0) =>
 
 /** A remark a person typed, of several lines. */
 export const Remark = Type.String({ maxLength: 500, pattern: MULTILINE_TEXT })
-
-/**
- * How a whole number is written where it travels as text (query parameters): decimal digits with an
- * optional minus sign; no exponent, fraction, hexadecimal, blanks or plus sign.
- */
-export const WHOLE_NUMBER_TEXT = /^-?\d+$/
 
 /** A calendar day as it travels: "yyyy-mm-dd". */
 export const DateText = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })
@@ -34,9 +22,6 @@ export const Id = Text(64, 1)
 /** An id that may be left empty or out. */
 export const OptionalId = Text(64)
 
-/** The most of one kind (eggs, squabs, breeders) that one request may name: a cage, a task, an order. */
-export const MAX_COUNT = 1_000_000
-
 /** Counts of eggs, squabs and breeders are whole numbers that are never negative. */
 export const Count = Type.Integer({ minimum: 0, maximum: MAX_COUNT })
 
@@ -45,9 +30,6 @@ export const Count = Type.Integer({ minimum: 0, maximum: MAX_COUNT })
  * may be negative.
  */
 export const ShownCount = Type.Integer({ minimum: -MAX_COUNT, maximum: MAX_COUNT })
-
-/** Row and column numbers of a shack (a layout has at most 999 of each). */
-export const MAX_ROW_OR_COL = 999
 
 /** A row or column number; 0 stands for "all rows" or "all columns" where a filter takes it. */
 export const RowOrColFilter = Type.Integer({ minimum: 0, maximum: MAX_ROW_OR_COL })

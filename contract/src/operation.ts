@@ -35,8 +35,34 @@ export function op<
   return def
 }
 
+/** Where an operation goes and how its parameters travel: an operation without its schemas. */
+export interface Route {
+  name: string
+  method: Method
+  path: string
+  pathQuery?: readonly string[]
+}
+
+declare const schemas: unique symbol
+
+/**
+ * An operation as the client holds it: its route, with its schemas known to the type checker only.
+ * The client calls the server with these, so it carries no schema code.
+ */
+export type OperationRef<O extends Operation = Operation> = Route & { readonly [schemas]: O }
+
+/**
+ * The route of one operation, typed by the operation. A bundler may drop a call whose result goes
+ * unused, so a screen's code holds only the routes it calls.
+ */
+/* @__NO_SIDE_EFFECTS__ */
+export function refOf<O extends Operation>(route: Route): OperationRef<O> {
+  return route as OperationRef<O>
+}
+
+type Full<O> = O extends { readonly [schemas]: infer F } ? F : O
 type StaticOr<S, F> = S extends TSchema ? Static<S> : F
 
-export type QueryOf<O> = O extends Operation<infer Q, any, any> ? StaticOr<Q, undefined> : never
-export type BodyOf<O> = O extends Operation<any, infer B, any> ? StaticOr<B, undefined> : never
-export type ResultOf<O> = O extends Operation<any, any, infer R> ? StaticOr<R, unknown> : never
+export type QueryOf<O> = Full<O> extends Operation<infer Q, any, any> ? StaticOr<Q, undefined> : never
+export type BodyOf<O> = Full<O> extends Operation<any, infer B, any> ? StaticOr<B, undefined> : never
+export type ResultOf<O> = Full<O> extends Operation<any, any, infer R> ? StaticOr<R, unknown> : never

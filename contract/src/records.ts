@@ -1,5 +1,7 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
 
+export { TOKEN_INVALID_MESSAGE } from './constants'
+
 /** The answer of every server operation. */
 export const Envelope = <T extends TSchema>(result: T) =>
   Type.Object({
@@ -32,9 +34,6 @@ export const OptionItem = Type.Object({
   value: Type.Union([Type.String(), Type.Number()]),
 })
 export type OptionItem = Static<typeof OptionItem>
-
-/** The texts the server answers with when a request carries no valid token. */
-export const TOKEN_INVALID_MESSAGE = 'Token失效，请重新登录'
 
 export * from './records/account'
 export * from './records/layout'

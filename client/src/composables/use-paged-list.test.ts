@@ -1,4 +1,4 @@
-import type { EnvelopeOf, PageOf } from '@dovara/contract'
+import type { EnvelopeOf, PageOf } from '@dovara/contract/client'
 import { describe, expect, it } from 'vitest'
 import { usePagedList } from './use-paged-list'
 

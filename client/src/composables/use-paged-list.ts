@@ -1,4 +1,4 @@
-import type { EnvelopeOf, PageOf } from '@dovara/contract'
+import type { EnvelopeOf, PageOf } from '@dovara/contract/client'
 import { ref, type Ref } from 'vue'
 
 export type FetchPage<T> = (pageNo: number) => Promise<EnvelopeOf<PageOf<T>>>

@@ -1,4 +1,4 @@
-import type { EnvelopeOf, PageOf } from '@dovara/contract'
+import type { EnvelopeOf, PageOf } from '@dovara/contract/client'
 import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'

@@ -1,4 +1,4 @@
-import type { EnvelopeOf, PageOf } from '@dovara/contract'
+import type { EnvelopeOf, PageOf } from '@dovara/contract/client'
 import { reactive } from 'vue'
 import { useRoute, type LocationQuery } from 'vue-router'
 import { sameRange, type DateRange } from '@/utils/date-range'

@@ -1,4 +1,4 @@
-import { PAGES, HOME_PAGE } from '@dovara/contract'
+import { PAGES, HOME_PAGE } from '@dovara/contract/client'
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory } from 'vue-router'

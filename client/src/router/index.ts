@@ -1,4 +1,4 @@
-import { LOGIN_PAGE } from '@dovara/contract'
+import { LOGIN_PAGE } from '@dovara/contract/client'
 import {
   createRouter,
   createWebHistory,

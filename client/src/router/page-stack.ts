@@ -1,4 +1,4 @@
-import { HOME_PAGE } from '@dovara/contract'
+import { HOME_PAGE } from '@dovara/contract/client'
 import { reactive } from 'vue'
 import { isNavigationFailure, NavigationFailureType, type RouteLocationRaw, type Router } from 'vue-router'
 

@@ -1,16 +1,19 @@
-import { PAGES, type PageInfo, type PageKey } from '@dovara/contract'
+import { PAGES, type PageInfo, type PageKey } from '@dovara/contract/client'
 import type { Component } from 'vue'
+import LoginPage from '@/pages/account/LoginPage.vue'
 
 type PageFile = () => Promise<{ default: Component }>
 
 export interface PageDef extends PageInfo {
-  /** The page's file, loaded when the page is first opened. */
-  component: PageFile
+  /** The page's screen, or its file, loaded when the page is first opened. */
+  component: Component | PageFile
 }
 
-// Where each page's screen lives. Paths, route names and titles are fixed in the contract.
-const FILES: Record<PageKey, PageFile> = {
-  login: () => import('@/pages/account/LoginPage.vue'),
+// Where each page's screen lives. Paths, route names and titles are fixed in the contract. Every run
+// starts at the login screen, so it comes with the app's own code and paints without another round
+// trip; every other screen loads as a file of its own when it is first opened.
+const FILES: Record<PageKey, Component | PageFile> = {
+  login: LoginPage,
   workbench: () => import('@/pages/workbench/WorkbenchPage.vue'),
   my: () => import('@/pages/account/MyPage.vue'),
   defaultSettings: () => import('@/pages/account/DefaultSettingsPage.vue'),
@@ -51,8 +54,3 @@ export const REGISTRY: readonly PageDef[] = (Object.keys(PAGES) as PageKey[]).ma
   ...PAGES[key],
   component: FILES[key],
 }))
-
-/** "/pages/a/b" for "pages/a/b" or "/pages/a/b". */
-export function urlPath(page: string): string {
-  return page.startsWith('/') ? page : `/${page}`
-}

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
-import { HOME_PAGE, MY_PAGE } from '@dovara/contract'
+import { HOME_PAGE, MY_PAGE } from '@dovara/contract/client'
 import { veilForWhite } from '@/theme/contrast'
-import { urlPath } from './pages'
+import { urlPath } from './url-path'
 
 export interface TabItem {
   path: string

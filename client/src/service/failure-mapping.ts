@@ -1,4 +1,4 @@
-import { TOKEN_INVALID_MESSAGE } from '@dovara/contract'
+import { TOKEN_INVALID_MESSAGE } from '@dovara/contract/client'
 
 export const TIMEOUT_TEXT = '网络超时,请稍后重试'
 export const ACCESS_DENIED_TEXT = '拒绝访问'

@@ -1,4 +1,4 @@
-import type { EnvelopeOf, Operation, ResultOf } from '@dovara/contract'
+import type { EnvelopeOf, OperationRef, ResultOf } from '@dovara/contract/client'
 import { config } from '@/config'
 import { navigate } from '@/router/page-stack'
 import { useSessionStore } from '@/stores/session'
@@ -37,7 +37,10 @@ export interface CallInput {
  * Calls one server operation. Resolves with the envelope on every answer (after the failure mapping
  * has shown what it shows); rejects only when no answer arrives.
  */
-export function callOp<O extends Operation>(op: O, input: CallInput = {}): Promise<EnvelopeOf<ResultOf<O>>> {
+export function callOp<O extends OperationRef>(
+  op: O,
+  input: CallInput = {},
+): Promise<EnvelopeOf<ResultOf<O>>> {
   const path = withQuery(op.path, input.pathQuery)
   return send<ResultOf<O>>({
     method: op.method,

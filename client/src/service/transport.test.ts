@@ -2,7 +2,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { TOKEN_INVALID_MESSAGE } from '@dovara/contract'
+import { TOKEN_INVALID_MESSAGE } from '@dovara/contract/client'
 import type { FailureReaction } from './failure-mapping'
 import { createLoginExpiry, LOGIN_EXPIRED_TEXT } from './login-expiry'
 import { createTransport } from './transport'

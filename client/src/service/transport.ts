@@ -1,4 +1,4 @@
-import type { EnvelopeOf, Method } from '@dovara/contract'
+import type { EnvelopeOf, Method } from '@dovara/contract/client'
 import { mapFailure, TIMEOUT_TEXT, type FailureReaction } from './failure-mapping'
 
 export const REQUEST_TIMEOUT_MS = 60000

@@ -8,7 +8,8 @@ const require = createRequire(import.meta.url)
 
 describe('the kit styles as built', () => {
   it('name no font or image source outside our own origin', () => {
-    const file = require.resolve('vant/lib/index.css')
+    // The icon font comes with the icon's styles, which every component drawing an icon loads.
+    const file = require.resolve('vant/es/icon/index.css')
     const css = readFileSync(file, 'utf8')
     const plugin = ownOriginFontsOnly()
     const transform = plugin.transform as (code: string, id: string) => { code: string } | null

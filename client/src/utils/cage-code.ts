@@ -1,4 +1,4 @@
-import { PAGES } from '@dovara/contract'
+import { PAGES } from '@dovara/contract/client'
 
 /** Page the cage QR codes link to; a phone's own camera app then opens the cage directly. */
 export const SCAN_RESULT_PATH = PAGES.scanResult.path

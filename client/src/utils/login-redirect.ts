@@ -1,4 +1,4 @@
-import { PAGES } from '@dovara/contract'
+import { PAGES } from '@dovara/contract/client'
 
 /*
  * A cage link opened without a login goes to the login screen carrying the link, and the login then

@@ -1,4 +1,4 @@
-import { PAGES } from '@dovara/contract'
+import { PAGES } from '@dovara/contract/client'
 import { describe, expect, it } from 'vitest'
 import {
   badgeLabel,

@@ -1,4 +1,4 @@
-import { PAGES } from '@dovara/contract'
+import { PAGES } from '@dovara/contract/client'
 
 /** One row of the server's permit list: a menu group (`menuType` 0) or an entry under one. */
 export interface Permit {

@@ -1,4 +1,4 @@
-import { isAccountName, isPassword as isPasswordText } from '@dovara/contract'
+import { isAccountName, isPassword as isPasswordText } from '@dovara/contract/client'
 
 const MOBILE = /^1[3-9]\d{9}$/
 const CHINESE = /^[\u4e00-\u9fa5]+$/

@@ -1,4 +1,4 @@
-import type { DefaultOperationSettings } from '@dovara/contract'
+import type { DefaultOperationSettings } from '@dovara/contract/client'
 
 /** The type-1 settings record as the form holds it: `settings` parsed, other fields kept as they came. */
 export interface SettingsForm {

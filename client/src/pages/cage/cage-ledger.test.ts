@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { CageLog } from '@dovara/contract'
+import type { CageLog } from '@dovara/contract/client'
 import { ledgerDays, ledgerEntry, type LedgerEntry } from './cage-ledger'
 
 const log = (over: Partial<CageLog>): CageLog => ({

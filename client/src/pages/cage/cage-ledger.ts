@@ -1,4 +1,4 @@
-import { HATCH_PLAN, type CageLog } from '@dovara/contract'
+import { HATCH_PLAN, type CageLog } from '@dovara/contract/client'
 
 type CountKey =
   | 'newlyEggs'

@@ -1,4 +1,4 @@
-import { PAGES } from '@dovara/contract'
+import { PAGES } from '@dovara/contract/client'
 
 /** An action of the scan result for one cage: a page opened with the cage's id, or a new scan. */
 export interface CageTile {

@@ -1,4 +1,4 @@
-import type { IncubatorInspectionRecord, IncubatorOverview } from '@dovara/contract'
+import type { IncubatorInspectionRecord, IncubatorOverview } from '@dovara/contract/client'
 import { formatDate, parseDate } from '@/utils/date-range'
 
 export type IncubatorForm = IncubatorInspectionRecord

@@ -1,4 +1,4 @@
-import type { OptionItem } from '@dovara/contract'
+import type { OptionItem } from '@dovara/contract/client'
 import { calendarSpan, formatDate } from '@/utils/date-range'
 
 export interface ColumnPosition {

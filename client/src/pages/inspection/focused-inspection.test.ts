@@ -1,4 +1,4 @@
-import type { RecommendEntry } from '@dovara/contract'
+import type { RecommendEntry } from '@dovara/contract/client'
 import { describe, expect, it } from 'vitest'
 import { cycleWindows, initialFilter, initialOffsets } from './cycle-windows'
 import {

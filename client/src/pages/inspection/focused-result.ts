@@ -1,4 +1,4 @@
-import type { RecommendEntry } from '@dovara/contract'
+import type { RecommendEntry } from '@dovara/contract/client'
 import type { HatchPlan } from './hatch-plan'
 import { buildRecord, type CageCounts, type InspectionRecord } from './inspection-record'
 

@@ -4,7 +4,7 @@ import {
   isChosenHatchPlan,
   type HatchPlanCode,
   type ShackOverview,
-} from '@dovara/contract'
+} from '@dovara/contract/client'
 import { platform } from '@/platform'
 
 /** -1 not chosen, 0 hatch in the cage itself, 1 move to an incubator. */

@@ -1,4 +1,4 @@
-import { eggsToJudge, HATCH_PLAN, NEW_EGGS_MAX, type CageInspectionRecord } from '@dovara/contract'
+import { eggsToJudge, HATCH_PLAN, NEW_EGGS_MAX, type CageInspectionRecord } from '@dovara/contract/client'
 import type { HatchPlan } from './hatch-plan'
 
 /**

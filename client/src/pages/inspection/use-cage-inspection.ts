@@ -1,5 +1,5 @@
 import { reactive, ref, type InjectionKey } from 'vue'
-import { HATCH_PLAN, type ShackOverview } from '@dovara/contract'
+import { HATCH_PLAN, type ShackOverview } from '@dovara/contract/client'
 import type { SelectorItem } from '@/components/qx-action-sheet-selector/selector-items'
 import { getShackOverview } from '@/service/api/dovecote'
 import { dovecoteBatch } from '@/service/api/dovecote'

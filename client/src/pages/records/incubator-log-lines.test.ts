@@ -1,4 +1,4 @@
-import type { IncubatorLog } from '@dovara/contract'
+import type { IncubatorLog } from '@dovara/contract/client'
 import { describe, expect, it } from 'vitest'
 import { incubatorLogView } from './incubator-log-lines'
 

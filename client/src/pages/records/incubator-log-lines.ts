@@ -1,4 +1,4 @@
-import type { IncubatorLog } from '@dovara/contract'
+import type { IncubatorLog } from '@dovara/contract/client'
 
 /** An incubator log row's kinds: an incubator inspection, or eggs a cage inspection sent in. */
 export const LOG_TYPE = { inspection: 1, fromCage: 2 } as const

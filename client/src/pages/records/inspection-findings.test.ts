@@ -1,4 +1,4 @@
-import type { CageLog } from '@dovara/contract'
+import type { CageLog } from '@dovara/contract/client'
 import { describe, expect, it } from 'vitest'
 import { findingLines } from './inspection-findings'
 

@@ -1,4 +1,4 @@
-import type { CageLog } from '@dovara/contract'
+import type { CageLog } from '@dovara/contract/client'
 
 export interface Findings {
   hasNewlyEggs: 0 | 1

@@ -1,4 +1,4 @@
-import type { IoDetail } from '@dovara/contract'
+import type { IoDetail } from '@dovara/contract/client'
 
 /** Task type 1 is a stock-in, anything else a stock-out. */
 export const ioVerb = (type: number) => (type === 1 ? '上笼' : '出栏')

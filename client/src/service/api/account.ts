@@ -1,4 +1,4 @@
-import { account, type BodyOf } from '@dovara/contract'
+import { account, type BodyOf } from '@dovara/contract/client'
 import { callOp } from '@/service/request'
 
 export const login = (body: BodyOf<typeof account.login>) => callOp(account.login, { body })

@@ -7,7 +7,7 @@ import {
   role,
   tenant,
   user,
-} from '@dovara/contract'
+} from '@dovara/contract/client'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { callOp } from '@/service/request'
 import { getAllotTaskList } from './allot-task'

@@ -1,4 +1,4 @@
-import { common } from '@dovara/contract'
+import { common } from '@dovara/contract/client'
 import { callOp } from '@/service/request'
 
 export const getShackItems = () => callOp(common.getShackItems)

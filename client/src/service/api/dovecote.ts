@@ -1,4 +1,4 @@
-import { dovecote, type BodyOf, type QueryOf } from '@dovara/contract'
+import { dovecote, type BodyOf, type QueryOf } from '@dovara/contract/client'
 import { callOp } from '@/service/request'
 import { idempotent, type ListQuery, type Textual } from './query-rules'
 

@@ -1,4 +1,4 @@
-import { ioTask, type BodyOf, type QueryOf } from '@dovara/contract'
+import { ioTask, type BodyOf, type QueryOf } from '@dovara/contract/client'
 import { callOp } from '@/service/request'
 import { idempotent, withoutNegative, type ListQuery } from './query-rules'
 

@@ -1,4 +1,4 @@
-import { WHOLE_NUMBER_TEXT } from '@dovara/contract'
+import { WHOLE_NUMBER_TEXT } from '@dovara/contract/client'
 
 /** Query values may still be the page query's text ("1", "-2") when a screen merged its query in. */
 export type Textual<Q> = { [K in keyof Q]: Q[K] | string }

@@ -1,4 +1,4 @@
-import { report, type Operation, type QueryOf } from '@dovara/contract'
+import { report, type OperationRef, type QueryOf } from '@dovara/contract/client'
 import { callOp } from '@/service/request'
 import { withoutAll } from './query-rules'
 
@@ -9,7 +9,7 @@ export type ReportQuery = Omit<QueryOf<typeof report.queryEggs>, 'shackId' | 'in
 }
 
 const call =
-  <O extends Operation>(op: O) =>
+  <O extends OperationRef>(op: O) =>
   (query: ReportQuery) =>
     callOp(op, { query: withoutAll(query, ['shackId', 'incubatorId']) })
 

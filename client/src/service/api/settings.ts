@@ -1,4 +1,4 @@
-import { settings, type BodyOf } from '@dovara/contract'
+import { settings, type BodyOf } from '@dovara/contract/client'
 import { callOp } from '@/service/request'
 
 /** The current user's settings record of the type (1: default operation settings), or null. */

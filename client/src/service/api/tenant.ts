@@ -1,4 +1,4 @@
-import { tenant, type BodyOf, type QueryOf } from '@dovara/contract'
+import { tenant, type BodyOf, type QueryOf } from '@dovara/contract/client'
 import { callOp } from '@/service/request'
 import { withoutNegative, type ListQuery } from './query-rules'
 

@@ -1,4 +1,4 @@
-import { user, type BodyOf, type QueryOf } from '@dovara/contract'
+import { user, type BodyOf, type QueryOf } from '@dovara/contract/client'
 import { callOp } from '@/service/request'
 import { withoutNegative, type ListQuery } from './query-rules'
 

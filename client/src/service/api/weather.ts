@@ -1,4 +1,4 @@
-import { weather, type BodyOf, type QueryOf } from '@dovara/contract'
+import { weather, type BodyOf, type QueryOf } from '@dovara/contract/client'
 import { callOp } from '@/service/request'
 import type { ListQuery } from './query-rules'
 
