@@ -20,7 +20,11 @@ export type Dialect = 'sqlite' | 'postgres'
  */
 export function createDb(
   url: string,
-  options: { onConnectionLost?: (err: Error) => void } = {},
+  options: {
+    onConnectionLost?: (err: Error) => void
+    /** PostgreSQL: how many connections the pool keeps at most (DATABASE_POOL_SIZE). */
+    poolSize?: number
+  } = {},
 ): Kysely<Database> {
   if (url.startsWith('sqlite:')) {
     const file = url.slice('sqlite:'.length)
@@ -58,7 +62,7 @@ export function createDb(
     return db
   }
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
-    const pool = new pg.Pool({ connectionString: url, types: pgTypes })
+    const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: options.poolSize ?? 10 })
     // An idle connection that the server ends (a restart, a failover, an administrator) is dropped
     // from the pool, and the next query opens a new one. Unheard, the pool's error would end the
     // whole process.
