@@ -67,7 +67,9 @@ export function createDb(
     // from the pool, and the next query opens a new one. Unheard, the pool's error would end the
     // whole process.
     pool.on('error', (err) => options.onConnectionLost?.(err))
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    pools.set(db, pool)
+    return db
   }
   throw new Error(`DATABASE_URL must start with "sqlite:" or "postgres://", got "${url.split(':')[0]}:…"`)
 }
@@ -108,6 +110,16 @@ const pgTypes = {
     return pg.types.getTypeParser(oid, format)
   },
 } as unknown as pg.CustomTypesConfig
+
+const pools = new WeakMap<Kysely<any>, pg.Pool>()
+
+/**
+ * The pool behind a PostgreSQL database opened by createDb, for the few hot statements that run as
+ * named prepared statements (pg-statements.ts); undefined for SQLite and for transactions.
+ */
+export function pgPoolOf(db: Kysely<any>): pg.Pool | undefined {
+  return pools.get(db)
+}
 
 /** Which engine a Kysely instance (or a transaction of one) talks to. */
 export function dialectOf(db: Kysely<any>): Dialect {
