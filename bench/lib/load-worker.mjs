@@ -5,6 +5,7 @@ import { parentPort, workerData } from 'node:worker_threads'
 
 const {
   url,
+  urls,
   method,
   headers,
   body,
@@ -15,14 +16,16 @@ const {
   check,
   freshHeader,
 } = workerData
-const target = new URL(url)
+// Lanes are spread over the targets (several server processes on one database): lane i sends to
+// target i mod n, so each process carries an equal share of the requests in flight.
+const targets = (urls?.length ? urls : [url]).map((u) => new URL(u))
 const agent = new Agent({ keepAlive: true, maxSockets: concurrency })
 const payload = body === undefined ? undefined : JSON.stringify(body)
 const sendHeaders = { ...headers, ...(payload ? { 'content-type': 'application/json' } : {}) }
 const freshPrefix = `bench-${process.pid}-${Date.now().toString(36)}`
 let freshCount = 0
 
-function once() {
+function once(target) {
   return new Promise((resolve) => {
     const started = process.hrtime.bigint()
     const req = request(
@@ -67,10 +70,11 @@ async function run(limit, seconds, record) {
   const latencies = []
   let failures = 0
   let firstFailure = ''
-  async function lane() {
+  async function lane(_, i) {
+    const target = targets[i % targets.length]
     while (issued < limit && Date.now() < deadline) {
       issued++
-      const { ok, ms, why } = await once()
+      const { ok, ms, why } = await once(target)
       if (!ok) {
         failures++
         firstFailure ||= why

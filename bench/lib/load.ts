@@ -13,6 +13,8 @@ export interface Limits {
 
 export interface LoadSpec {
   url: string
+  /** Several addresses of the same service (server processes on one database): the load is spread over them, `url` unused. */
+  urls?: string[]
   method?: 'GET' | 'POST'
   headers?: Record<string, string>
   body?: unknown

@@ -27,9 +27,16 @@ import type { Booker, Clock } from './booking'
 const BOUND_FAILED = '22012'
 const KEY_TAKEN = '23505'
 
-const BOOK_BATCH = pgStatement(
-  'inspection_batch',
-  `with k as (
+/**
+ * The statement, in two forms: with the incubators that take new eggs, and (most batches) without.
+ * Its parts run in this order, each waiting for the one before: the key; the cages' labels and the
+ * ledger rows (no lock needed: a failing bound later undoes them); then the locks, cages first in
+ * id order, incubators after, as every booking takes them; the bounds on the locked rows; the
+ * stock. So the locks are held for the stock's update and the commit only.
+ */
+function bookBatchText(withIncubators: boolean): string {
+  const inc = (text: string, otherwise = '') => (withIncubators ? text : otherwise)
+  return `with k as (
      insert into idempotency_keys (id, tenant_id, key, operation, response, created_at)
      select $3, $1, $2, $4, $5, $6 where $2::text is not null
      returning id
@@ -41,28 +48,63 @@ const BOOK_BATCH = pgStatement(
        as t(cage_id, log_id, newly, hatched, empty, smash, die_squab, die_breeding, d_eggs, d_squab,
             d_breeding, hatch_plan, own, incubator_id, inc_log_id, remark, operate_date, kept)
    ),
-   cage as materialized (
-     select id, title, shack_id, row_no, col_no, current_eggs, current_squab, current_breeding,
-            create_time
-       from dovecotes
+   labels as materialized (
+     select id, title, shack_id, row_no, col_no from dovecotes
       where tenant_id = $1 and id = any($10::text[]) and (select count(*) from k) >= 0
+   ),
+   ${inc(`inc_labels as materialized (
+     select id, title from incubators
+      where tenant_id = $1 and id = any($28::text[]) and (select count(*) from k) >= 0
+   ),`)}
+   cage_logs as (
+     insert into dovecote_logs (id, tenant_id, dovecote_id, dovecote_label, shack_id, row_no, col_no,
+                                opt_type, newly_eggs, newly_squab, empty_eggs, smash_eggs, die_squab,
+                                die_breeding, eggs_delta, squab_delta, breeding_delta, hatch_plan,
+                                hatch_id, hatch_text, incubator_id, remark, operate_date, create_by,
+                                create_time)
+     select v.log_id, $1, c.id, c.title, c.shack_id, c.row_no, c.col_no, $29, v.newly, v.hatched,
+            v.empty, v.smash, v.die_squab, v.die_breeding, v.d_eggs, v.d_squab, v.d_breeding,
+            v.hatch_plan,
+            ${withIncubators ? "case when v.own then c.id else coalesce(i.id, '') end" : "case when v.own then c.id else '' end"},
+            ${withIncubators ? "case when v.own then c.title else coalesce(i.title, '') end" : "case when v.own then c.title else '' end"},
+            ${withIncubators ? 'i.id' : 'null'}, v.remark, v.operate_date, $9, $7
+       from v join labels c on c.id = v.cage_id ${inc('left join inc_labels i on i.id = v.incubator_id')}
+     returning 1
+   ),
+   ${inc(`incubator_logs_booked as (
+     insert into incubator_logs (id, tenant_id, incubator_id, incubator_label, opt_type, newly_eggs,
+                                 eggs_delta, dovecote_id, dovecote_label, operate_date, create_by,
+                                 create_time)
+     select v.inc_log_id, $1, i.id, i.title, $30, v.newly, v.newly, c.id, c.title, v.operate_date, $9, $7
+       from v join labels c on c.id = v.cage_id join inc_labels i on i.id = v.incubator_id
+     returning 1
+   ),`)}
+   cage as materialized (
+     select id, current_eggs, current_squab, current_breeding, create_time
+       from dovecotes
+      where tenant_id = $1 and id = any($10::text[])
+        and (select count(*) from cage_logs) ${inc('+ (select count(*) from incubator_logs_booked)')} >= 0
       order by id
         for update
    ),
-   sent as (
+   ${inc(`sent as (
      select incubator_id as id, sum(newly)::int as added
        from v where incubator_id is not null group by incubator_id
    ),
    inc as materialized (
-     select id, title, eggs, capacity
+     select id, eggs, capacity
        from incubators
       where tenant_id = $1 and id = any($28::text[]) and (select count(*) from cage) >= 0
       order by id
         for update
-   ),
+   ),`)}
    ok as (
      select (select count(*) from cage) = cardinality($10::text[])
-        and (select count(*) from inc) = cardinality($28::text[])
+        ${inc(
+          'and (select count(*) from inc) = cardinality($28::text[])',
+          // the form without incubators takes the same values: it has none to send eggs to
+          'and cardinality($28::text[]) = 0 and $30::int is not null',
+        )}
         and not exists (
               select 1 from v join cage c on c.id = v.cage_id
                where not (v.operate_date collate "C" <= $8::text
@@ -75,7 +117,7 @@ const BOOK_BATCH = pgStatement(
                           and c.current_eggs + v.d_eggs >= 0
                           and c.current_squab + v.d_squab >= 0
                           and c.current_breeding + v.d_breeding >= 0))
-        and not exists (select 1 from inc join sent using (id) where inc.eggs + sent.added > inc.capacity)
+        ${inc('and not exists (select 1 from inc join sent using (id) where inc.eggs + sent.added > inc.capacity)')}
         as pass
    ),
    cages_booked as (
@@ -90,38 +132,18 @@ const BOOK_BATCH = pgStatement(
             update_time = $7
        from v, ok
       where ok.pass and d.id = v.cage_id and d.tenant_id = $1
-   ),
-   cage_logs as (
-     insert into dovecote_logs (id, tenant_id, dovecote_id, dovecote_label, shack_id, row_no, col_no,
-                                opt_type, newly_eggs, newly_squab, empty_eggs, smash_eggs, die_squab,
-                                die_breeding, eggs_delta, squab_delta, breeding_delta, hatch_plan,
-                                hatch_id, hatch_text, incubator_id, remark, operate_date, create_by,
-                                create_time)
-     select v.log_id, $1, c.id, c.title, c.shack_id, c.row_no, c.col_no, $29, v.newly, v.hatched,
-            v.empty, v.smash, v.die_squab, v.die_breeding, v.d_eggs, v.d_squab, v.d_breeding,
-            v.hatch_plan,
-            case when v.own then c.id else coalesce(i.id, '') end,
-            case when v.own then c.title else coalesce(i.title, '') end,
-            i.id, v.remark, v.operate_date, $9, $7
-       from v join cage c on c.id = v.cage_id left join inc i on i.id = v.incubator_id, ok
-      where ok.pass
-   ),
-   incubators_booked as (
+   )
+   ${inc(`, incubators_booked as (
      update incubators i
         set eggs = i.eggs + sent.added, update_time = $7
        from sent, ok
       where ok.pass and i.id = sent.id and i.tenant_id = $1
-   ),
-   incubator_logs_booked as (
-     insert into incubator_logs (id, tenant_id, incubator_id, incubator_label, opt_type, newly_eggs,
-                                 eggs_delta, dovecote_id, dovecote_label, operate_date, create_by,
-                                 create_time)
-     select v.inc_log_id, $1, i.id, i.title, $30, v.newly, v.newly, c.id, c.title, v.operate_date, $9, $7
-       from v join cage c on c.id = v.cage_id join inc i on i.id = v.incubator_id, ok
-      where ok.pass
-   )
-   select 1 / (select pass::int from ok) as booked`,
-)
+   )`)}
+   select 1 / (select pass::int from ok) as booked`
+}
+
+const BOOK_CAGES = pgStatement('inspection_batch', bookBatchText(false))
+const BOOK_CAGES_AND_INCUBATORS = pgStatement('inspection_batch_incubators', bookBatchText(true))
 
 /**
  * Books the batch in one statement when it can; false when the general way must run instead (see
@@ -183,7 +205,7 @@ export async function bookBatchInOneStatement(
     if (toIncubator) incubators.add(rec.hatchId)
   }
   try {
-    await runStatement(pool, BOOK_BATCH, [
+    await runStatement(pool, incubators.size ? BOOK_CAGES_AND_INCUBATORS : BOOK_CAGES, [
       booker.tenantId,
       keyRow?.key ?? null,
       keyRow?.id ?? null,
