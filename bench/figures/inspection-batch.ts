@@ -1,3 +1,4 @@
+import pg from 'pg'
 import { addDays } from '../../server/src/db/time'
 import { startServerProcesses } from '../lib/server'
 import type { Measurement } from '../lib/load'
@@ -8,6 +9,46 @@ import type { Figure, FigureContext, FigureRow, Headline } from './types'
 
 const BATCH = '/pigeon/api/inspection/dovecoteBatch'
 const RECOMMEND = '/pigeon/api/inspection/getPickingRecommendDovecotes'
+
+/** A column's inspection: a new egg in each cage, kept there to hatch. */
+function batchOf(cages: { id: string; title: string }[], day: string) {
+  return cages.map((cage) => ({
+    dovecoteId: cage.id,
+    dovecoteLabel: cage.title,
+    currentBreeding: 0,
+    currentSquab: 0,
+    currentEggs: 0,
+    newlyEggs: 1,
+    emptyEggs: 0,
+    smashEggs: 0,
+    newlySquab: 0,
+    dieSquab: 0,
+    dieBreeding: 0,
+    remark: '',
+    hatchPlan: 0,
+    hatchId: '',
+    hatchText: '',
+    operateDate: day,
+  }))
+}
+
+/** One batch per phone, each of another column of the figure's shack. */
+async function columnBatches(url: string, shackId: string, count: number, day: string) {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    const { rows } = await client.query<{ id: string; title: string; col: string }>(
+      `select id, title, row_no || '-' || col_no as col from dovecotes where shack_id = $1
+        order by row_no, col_no, cage_no`,
+      [shackId],
+    )
+    const columns = new Map<string, { id: string; title: string }[]>()
+    for (const r of rows) columns.set(r.col, [...(columns.get(r.col) ?? []), { id: r.id, title: r.title }])
+    return [...columns.values()].slice(0, count).map((cages) => batchOf(cages, day))
+  } finally {
+    await client.end()
+  }
+}
 
 /** Connections per server process on PostgreSQL, the floor's pool as well. */
 const PG_POOL_SIZE = 10
@@ -30,24 +71,7 @@ export const inspectionBatch: Figure = {
     // Copied first, while no server has the SQLite file open.
     const pgFarm = postgresUrl ? await inspectionFarmOnPostgres(postgresUrl) : undefined
     const today = addDays(farm.lastDay, 1)
-    const body = farm.column.map((cage) => ({
-      dovecoteId: cage.id,
-      dovecoteLabel: cage.title,
-      currentBreeding: 0,
-      currentSquab: 0,
-      currentEggs: 0,
-      newlyEggs: 1,
-      emptyEggs: 0,
-      smashEggs: 0,
-      newlySquab: 0,
-      dieSquab: 0,
-      dieBreeding: 0,
-      remark: '',
-      hatchPlan: 0,
-      hatchId: '',
-      hatchText: '',
-      operateDate: today,
-    }))
+    const body = batchOf(farm.column, today)
     const rows: FigureRow[] = []
 
     const server = await startInspectionServer()
@@ -94,7 +118,8 @@ export const inspectionBatch: Figure = {
       },
     ]
     if (pgFarm) {
-      const pg = await onPostgres(measure, pgFarm.url, body, processes, limits.concurrency)
+      const spread = await columnBatches(pgFarm.url, pgFarm.shackId, limits.concurrency, today)
+      const pg = await onPostgres(measure, pgFarm.url, body, spread, processes, limits.concurrency)
       rows.push(...pg.rows)
       const ratio = (a: Measurement, b: Measurement) => (b.rps ? a.rps / b.rps : 0)
       derived['PostgreSQL one phone / SQLite one phone'] = ratio(pg.single.one, onePhone)
@@ -105,6 +130,10 @@ export const inspectionBatch: Figure = {
         derived[`PostgreSQL 16 phones, ${processes} processes / 1 process`] = ratio(
           pg.scaled.column,
           pg.single.column,
+        )
+        derived[`PostgreSQL 16 phones on own columns, ${processes} processes / 1 process`] = ratio(
+          pg.scaled.apart,
+          pg.single.apart,
         )
       }
       const plain = (m: Measurement) => `plain pg ${m.rps.toFixed(0)}/s, p99 ${m.p99.toFixed(1)} ms`
@@ -149,6 +178,8 @@ export const inspectionBatch: Figure = {
 interface PostgresRun {
   one: Measurement
   column: Measurement
+  /** Each phone on a column of its own: no two bookings wait for the same rows. */
+  apart: Measurement
 }
 
 /** The PostgreSQL rows: one process, `processes` processes, and the plain pg floor. */
@@ -156,6 +187,7 @@ async function onPostgres(
   measure: FigureContext['measure'],
   url: string,
   body: unknown,
+  spread: unknown[],
   processes: number,
   phones: number,
 ): Promise<{ rows: FigureRow[]; single: PostgresRun; scaled?: PostgresRun; floor: PostgresRun }> {
@@ -182,7 +214,9 @@ async function onPostgres(
       rows.push({ label: `${label}, ${phones} phones on one column`, ...column })
       const one = await measure(spec, { concurrency: 1 })
       rows.push({ label: `${label}, one phone`, ...one })
-      runs.push({ one, column })
+      const apart = await measure({ ...spec, bodies: spread })
+      rows.push({ label: `${label}, ${phones} phones each on its own column`, ...apart })
+      runs.push({ one, column, apart })
     } finally {
       await servers.close()
     }
@@ -201,7 +235,9 @@ async function onPostgres(
     rows.push({ label: `plain Fastify + pg, ${phones} phones on one column`, ...column })
     const one = await measure(spec, { concurrency: 1 })
     rows.push({ label: 'plain Fastify + pg, one phone', ...one })
-    floor = { one, column }
+    const apart = await measure({ ...spec, bodies: spread })
+    rows.push({ label: `plain Fastify + pg, ${phones} phones each on its own column`, ...apart })
+    floor = { one, column, apart }
   } finally {
     await bare.close()
   }

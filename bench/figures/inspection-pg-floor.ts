@@ -5,11 +5,11 @@ import pg from 'pg'
 /*
  * The floor of the inspection batch on PostgreSQL: Fastify with hand-written pg statements doing the
  * same work per request as the farm server — the token and the permit it needs looked up, the
- * Idempotency-Key taken with its answer, the cages locked, their bounds checked on the locked rows,
- * the cages and their ledger rows written — in the fewest round trips plain SQL allows: one for the
- * caller, one for the booking, both prepared, each committed on its own with the database's default
- * durability (synchronous_commit on: the answer leaves once the commit is on disk). Its pool is as
- * large as the farm server's. The batches it takes are the bench's: cages only, no incubator.
+ * Idempotency-Key taken with its answer, the ledger rows written, then the cages locked, their bounds
+ * checked on the locked rows and their stock written — in the fewest round trips plain SQL allows:
+ * one for the caller, one for the booking, both prepared, each committed on its own with the
+ * database's default durability (synchronous_commit on: the answer leaves once the commit is on
+ * disk). Its pool is as large as the farm server's. It takes the bench's batches: cages only.
  */
 
 const CALLER = {
@@ -35,10 +35,26 @@ const BOOK = {
              as t(cage_id, log_id, newly, hatched, empty, smash, die_squab, die_breeding, hatch_plan,
                   remark, operate_date)
          ),
-         c as materialized (
-           select id, title, shack_id, row_no, col_no, current_eggs, current_squab, current_breeding
-             from dovecotes
+         labels as materialized (
+           select id, title, shack_id, row_no, col_no from dovecotes
             where tenant_id = $1 and id = any($6::text[]) and (select count(*) from k) >= 0
+         ),
+         logs as (
+           insert into dovecote_logs (id, tenant_id, dovecote_id, dovecote_label, shack_id, row_no, col_no,
+                                      opt_type, newly_eggs, newly_squab, empty_eggs, smash_eggs, die_squab,
+                                      die_breeding, eggs_delta, squab_delta, breeding_delta, hatch_plan,
+                                      hatch_id, hatch_text, remark, operate_date, create_by, create_time)
+           select v.log_id, $1, c.id, c.title, c.shack_id, c.row_no, c.col_no, 1, v.newly, v.hatched,
+                  v.empty, v.smash, v.die_squab, v.die_breeding, v.newly - v.empty - v.smash - v.hatched,
+                  v.hatched - v.die_squab, -v.die_breeding, v.hatch_plan, c.id, c.title, v.remark,
+                  v.operate_date, $17, $5
+             from v join labels c on c.id = v.cage_id
+           returning 1
+         ),
+         c as materialized (
+           select id, current_eggs, current_squab, current_breeding
+             from dovecotes
+            where tenant_id = $1 and id = any($6::text[]) and (select count(*) from logs) >= 0
             order by id for update
          ),
          ok as (
@@ -59,17 +75,6 @@ const BOOK = {
                                        else d.near_egg_date end,
                   update_time = $5
              from v, ok where ok.pass and d.id = v.cage_id and d.tenant_id = $1
-         ),
-         logs as (
-           insert into dovecote_logs (id, tenant_id, dovecote_id, dovecote_label, shack_id, row_no, col_no,
-                                      opt_type, newly_eggs, newly_squab, empty_eggs, smash_eggs, die_squab,
-                                      die_breeding, eggs_delta, squab_delta, breeding_delta, hatch_plan,
-                                      hatch_id, hatch_text, remark, operate_date, create_by, create_time)
-           select v.log_id, $1, c.id, c.title, c.shack_id, c.row_no, c.col_no, 1, v.newly, v.hatched,
-                  v.empty, v.smash, v.die_squab, v.die_breeding, v.newly - v.empty - v.smash - v.hatched,
-                  v.hatched - v.die_squab, -v.die_breeding, v.hatch_plan, c.id, c.title, v.remark,
-                  v.operate_date, $17, $5
-             from v join c on c.id = v.cage_id, ok where ok.pass
          )
          select 1 / (select pass::int from ok) as booked`,
 }
