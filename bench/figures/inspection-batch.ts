@@ -38,7 +38,10 @@ async function columnBatches(url: string, shackId: string, count: number, day: s
   await client.connect()
   try {
     const { rows } = await client.query<{ id: string; title: string; col: string }>(
-      `select id, title, row_no || '-' || col_no as col from dovecotes where shack_id = $1
+      // columns whose every cage has breeders, so that a new egg is never refused
+      `select id, title, row_no || '-' || col_no as col from dovecotes d
+        where shack_id = $1 and not exists (select 1 from dovecotes o where o.shack_id = d.shack_id
+                and o.row_no = d.row_no and o.col_no = d.col_no and o.current_breeding = 0)
         order by row_no, col_no, cage_no`,
       [shackId],
     )

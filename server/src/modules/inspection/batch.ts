@@ -60,7 +60,11 @@ export async function dovecoteBatch(
   if (records.length === 0) throw badRequest('没有可以提交的数据')
   const booker = { tenantId: ctx.tenantId, username: ctx.user.username }
   // PostgreSQL books a plain batch in one statement; the rest comes here (batch-pg.ts).
-  if (await bookBatchInOneStatement(ctx, booker, records, clockOf(ctx.config.timeZone), key)) return
+  if (
+    dialectOf(ctx.db) === 'postgres' &&
+    (await bookBatchInOneStatement(ctx, booker, records, clockOf(ctx.config.timeZone), key))
+  )
+    return
   await withIdempotency(
     ctx,
     key,
