@@ -204,6 +204,7 @@ export async function bookBatchInOneStatement(
     cols.kept.push(eggsToJudge({ currentEggs: 0 }, rec))
     if (toIncubator) incubators.add(rec.hatchId)
   }
+  const done = await turnOf(cols.cage)
   try {
     await runStatement(pool, incubators.size ? BOOK_CAGES_AND_INCUBATORS : BOOK_CAGES, [
       booker.tenantId,
@@ -242,6 +243,32 @@ export async function bookBatchInOneStatement(
     const state = sqlStateOf(err)
     if (state === BOUND_FAILED || state === KEY_TAKEN) return false
     throw err
+  } finally {
+    done()
+  }
+}
+
+/*
+ * Batches of one process that book the same cages go to the database a few at a time, the rest in
+ * the order they came. In the database they would only wait for each other's row locks, and a row
+ * lock keeps no order among its waiters: the one that waits longest can wait very long. A few in
+ * flight keep the rows busy (the next booking is there when the lock is let go); the others wait
+ * here, first come first served, and leave the pool's other connections to other cages.
+ */
+const IN_FLIGHT_PER_CAGES = 3
+const queues = new Map<string, { running: number; waiting: (() => void)[] }>()
+
+async function turnOf(cages: string[]): Promise<() => void> {
+  const key = [...cages].sort().join(' ')
+  let queue = queues.get(key)
+  if (!queue) queues.set(key, (queue = { running: 0, waiting: [] }))
+  const q = queue
+  if (q.running < IN_FLIGHT_PER_CAGES) q.running++
+  else await new Promise<void>((resolve) => q.waiting.push(resolve))
+  return () => {
+    const next = q.waiting.shift()
+    if (next) next()
+    else if (--q.running === 0) queues.delete(key)
   }
 }
 
