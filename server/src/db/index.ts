@@ -67,6 +67,16 @@ export function createDb(
     // from the pool, and the next query opens a new one. Unheard, the pool's error would end the
     // whole process.
     pool.on('error', (err) => options.onConnectionLost?.(err))
+    // An answer reports a booking once its commit has returned, so a commit must return only once it
+    // is on disk: a database whose default is synchronous_commit = off gets it on for our sessions.
+    // Stronger settings (remote_write, remote_apply for a standby) are kept as they are.
+    pool.on('connect', (client) => {
+      client
+        .query(
+          `select set_config('synchronous_commit', 'on', false) where current_setting('synchronous_commit') = 'off'`,
+        )
+        .catch((err: Error) => options.onConnectionLost?.(err))
+    })
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     pools.set(db, pool)
     return db

@@ -9,11 +9,12 @@ import { cageDelta, checkFindings, HATCH_INCUBATOR, HATCH_NONE, HATCH_OWN_CAGE }
 import type { Booker, Clock } from './booking'
 
 /*
- * An inspection batch on PostgreSQL in one statement, one round trip: it takes the Idempotency-Key,
- * locks the batch's cages and incubators, checks every bound that rests on their stock against the
- * locked rows, and books the cages, their ledger rows and the incubators' — or, when a bound fails,
- * fails as a whole and writes nothing. The locks are held only while the database runs the
- * statement and commits it; no round trip to the server process happens under them.
+ * An inspection batch on PostgreSQL in one statement, one round trip: it takes the Idempotency-Key
+ * (stored with its answer), writes the ledger rows, locks the batch's cages and incubators, checks
+ * every bound that rests on their stock against the locked rows, and books the stock — or, when a
+ * bound fails, fails as a whole and writes nothing. The locks are taken late in the statement and
+ * let go at its commit; no round trip to the server process happens under them. The commit is
+ * durable when the statement returns (synchronous_commit on), so the answer may go at once.
  *
  * The bounds checked here are those of rules.ts (checkAgainstStock, checkDay, the incubators'
  * spare places) written in SQL, never looser. When the statement fails on them, or a record fails
