@@ -13,12 +13,19 @@ const { values } = parseArgs({
     requests: { type: 'string', default: '20000' },
     seconds: { type: 'string', default: '10' },
     warmup: { type: 'string', default: '1000' },
+    database: { type: 'string' },
+    processes: { type: 'string', default: '3' },
     help: { type: 'boolean', default: false },
   },
 })
 
 if (values.help) {
   console.log(`npm run bench -- [--only <figure>]... [--concurrency N] [--requests N] [--seconds S] [--warmup N]
+                 [--database postgres://user@host:port/db [--processes N]]
+  --database   also measure on PostgreSQL: the figures that can make databases of their own on that
+               server (the URL's database is only used to make them) and run server processes on them
+  --processes  how many server processes share one PostgreSQL database in the rows that scale out
+               (default 3; the one-process rows are measured too)
 figures: ${figures.map((f) => f.name).join(', ')}`)
   process.exit(0)
 }
@@ -35,6 +42,11 @@ const limits: Limits = {
   maxSeconds: positive('seconds', values.seconds),
   warmupRequests: Math.round(Number(values.warmup) || 0),
 }
+
+const postgresUrl = values.database
+if (postgresUrl !== undefined && !/^postgres(ql)?:\/\/.+/.test(postgresUrl))
+  throw new Error(`--database must be a postgres:// URL, got "${postgresUrl}"`)
+const processes = Math.round(positive('processes', values.processes))
 
 const unknown = (values.only ?? []).filter((name) => !figures.some((f) => f.name === name))
 if (unknown.length) throw new Error(`unknown figure(s): ${unknown.join(', ')}`)
@@ -76,7 +88,8 @@ try {
     const result = await figure.run({
       server,
       limits,
-      processes: 1,
+      postgresUrl,
+      processes,
       measure: (spec, override) => measure(spec, { ...limits, ...override }),
     })
     printFigure(`${figure.name}: ${figure.title}`, result)

@@ -5,9 +5,11 @@ import { parentPort, workerData } from 'node:worker_threads'
 
 const {
   url,
+  urls,
   method,
   headers,
   body,
+  bodies,
   concurrency,
   maxRequests,
   maxSeconds,
@@ -15,14 +17,19 @@ const {
   check,
   freshHeader,
 } = workerData
-const target = new URL(url)
+// Lanes are spread over the targets (several server processes on one database): lane i sends to
+// target i mod n, so each process carries an equal share of the requests in flight.
+const targets = (urls?.length ? urls : [url]).map((u) => new URL(u))
 const agent = new Agent({ keepAlive: true, maxSockets: concurrency })
-const payload = body === undefined ? undefined : JSON.stringify(body)
-const sendHeaders = { ...headers, ...(payload ? { 'content-type': 'application/json' } : {}) }
+// One body for every lane, or one per lane (lane i sends bodies[i mod n]).
+const payloads = (bodies?.length ? bodies : [body]).map((b) =>
+  b === undefined ? undefined : JSON.stringify(b),
+)
+const sendHeaders = { ...headers, ...(payloads[0] ? { 'content-type': 'application/json' } : {}) }
 const freshPrefix = `bench-${process.pid}-${Date.now().toString(36)}`
 let freshCount = 0
 
-function once() {
+function once(target, payload) {
   return new Promise((resolve) => {
     const started = process.hrtime.bigint()
     const req = request(
@@ -69,10 +76,12 @@ async function run(limit, seconds, record) {
   const latencies = []
   let failures = 0
   let firstFailure = ''
-  async function lane() {
+  async function lane(_, i) {
+    const target = targets[i % targets.length]
+    const payload = payloads[i % payloads.length]
     while (issued < limit && Date.now() < deadline) {
       issued++
-      const { ok, ms, why } = await once()
+      const { ok, ms, why } = await once(target, payload)
       if (!ok) {
         failures++
         firstFailure ||= why

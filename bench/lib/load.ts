@@ -13,9 +13,13 @@ export interface Limits {
 
 export interface LoadSpec {
   url: string
+  /** Several addresses of the same service (server processes on one database): the load is spread over them, `url` unused. */
+  urls?: string[]
   method?: 'GET' | 'POST'
   headers?: Record<string, string>
   body?: unknown
+  /** One body per lane instead (lane i sends bodies[i mod n]), e.g. each phone on its own column. */
+  bodies?: unknown[]
   /** 'envelope' (default) counts an answer as good only when it is HTTP 200 with success true. */
   check?: 'envelope' | 'status'
   /** A header sent with a new value on every request (an Idempotency-Key per submitted batch). */

@@ -3,8 +3,11 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
+import pg from 'pg'
 import { buildApp } from '../../server/src/app'
 import { loadConfig, type Config } from '../../server/src/config'
+import { createDb, migrateToLatest } from '../../server/src/db/index'
+import { migrations } from '../../server/src/db/migrations/index'
 import { addDays, formatDate } from '../../server/src/db/time'
 import { generateFarm } from '../../server/src/modules/layout/import/generator'
 
@@ -306,4 +309,138 @@ export async function startInspectionServer(): Promise<RunningFarm> {
   const envelope = (await res.json()) as { success: boolean; message: string; result?: { token: string } }
   if (!envelope.success || !envelope.result) throw new Error(`login failed: ${envelope.message}`)
   return { url, app, token: envelope.result.token, close: () => app.close() }
+}
+
+/*
+ * The same farm on PostgreSQL: a database of its own on the server --database names, migrated by
+ * the server's migrations and filled with a copy of every table of the SQLite farm. The copy is
+ * kept and reused while its key (the SQLite farm's description, the migrations, the copy's own
+ * version) stays the same; the key is written as the database's comment once the copy is whole.
+ */
+
+const PG_COPY_VERSION = 1
+const PG_ROWS_PER_INSERT = 20_000
+
+export interface PostgresFarm extends InspectionFarm {
+  /** The farm database's URL. */
+  url: string
+}
+
+const pgPrepared = new Map<string, Promise<PostgresFarm>>()
+
+export function inspectionFarmOnPostgres(
+  serverUrl: string,
+  log: (text: string) => void = console.log,
+): Promise<PostgresFarm> {
+  let farm = pgPrepared.get(serverUrl)
+  if (!farm) {
+    farm = preparePostgres(serverUrl, log)
+    pgPrepared.set(serverUrl, farm)
+  }
+  return farm
+}
+
+async function preparePostgres(serverUrl: string, log: (text: string) => void): Promise<PostgresFarm> {
+  const farm = await inspectionFarm(log)
+  const { file: _file, ...description } = farm
+  const key = createHash('sha256')
+    .update(JSON.stringify({ description, migrations: Object.keys(migrations), PG_COPY_VERSION }))
+    .digest('hex')
+    .slice(0, 12)
+  const name = `dovara_bench_farm_${key}`
+  const url = new URL(serverUrl)
+  url.pathname = `/${name}`
+  const result = { ...farm, url: url.toString() }
+
+  const admin = new pg.Client({ connectionString: serverUrl })
+  await admin.connect()
+  try {
+    const found = await admin.query<{ note: string | null }>(
+      `select shobj_description(oid, 'pg_database') as note from pg_database where datname = $1`,
+      [name],
+    )
+    if (found.rows[0]?.note === key) return result
+    // A copy cut short (its comment is written last) is this bench's own: made again.
+    if (found.rows.length) await admin.query(`drop database "${name}" with (force)`)
+    const started = Date.now()
+    log(`  copying the farm into PostgreSQL database ${name} (once) …`)
+    await admin.query(`create database "${name}"`)
+    const db = createDb(result.url)
+    try {
+      await migrateToLatest(db)
+    } finally {
+      await db.destroy()
+    }
+    const rows = await copyTables(farm.file, result.url)
+    await admin.query(`comment on database "${name}" is '${key}'`)
+    log(`  copied in ${Math.round((Date.now() - started) / 1000)} s: ${rows} rows`)
+    return result
+  } finally {
+    await admin.end()
+  }
+}
+
+/** Every table of the SQLite file into the migrated PostgreSQL database, indexes built after. */
+async function copyTables(file: string, url: string): Promise<number> {
+  const source = new Database(file, { readonly: true })
+  const target = new pg.Client({ connectionString: url })
+  await target.connect()
+  let total = 0
+  try {
+    const tables = (
+      source
+        .prepare(
+          `select name from sqlite_master where type = 'table' and name not like 'sqlite_%' and name not like 'kysely_%'`,
+        )
+        .all() as { name: string }[]
+    ).map((t) => t.name)
+    await target.query('begin')
+    // The rows come whole from a database that kept its own references; checking them again only costs.
+    await target.query(`set local session_replication_role = replica`)
+    await target.query(`truncate ${tables.map((t) => `"${t}"`).join(', ')}`)
+    const indexes = await target.query<{ name: string; sql: string }>(
+      `select i.indexname as name, i.indexdef as sql from pg_indexes i
+        where i.schemaname = 'public' and i.tablename = any($1::text[])
+          and not exists (select 1 from pg_constraint c where c.conname = i.indexname)`,
+      [tables],
+    )
+    for (const ix of indexes.rows) await target.query(`drop index "${ix.name}"`)
+    for (const table of tables) {
+      const columns = await target.query<{ name: string; type: string }>(
+        `select column_name as name, udt_name as type from information_schema.columns
+          where table_schema = 'public' and table_name = $1 order by ordinal_position`,
+        [table],
+      )
+      const cols = columns.rows
+      const insert = `insert into "${table}" (${cols.map((c) => `"${c.name}"`).join(', ')})
+        select * from unnest(${cols.map((c, i) => `$${i + 1}::${c.type}[]`).join(', ')})`
+      const read = source
+        .prepare(`select ${cols.map((c) => `"${c.name}"`).join(', ')} from "${table}"`)
+        .raw(true)
+      let chunk: unknown[][] = cols.map(() => [])
+      let count = 0
+      const flush = async () => {
+        if (count === 0) return
+        await target.query(insert, chunk)
+        total += count
+        chunk = cols.map(() => [])
+        count = 0
+      }
+      for (const row of read.iterate() as Iterable<unknown[]>) {
+        row.forEach((v, i) => chunk[i].push(cols[i].type === 'bool' && v !== null ? Boolean(v) : v))
+        if (++count === PG_ROWS_PER_INSERT) await flush()
+      }
+      await flush()
+    }
+    for (const ix of indexes.rows) await target.query(ix.sql)
+    await target.query('commit')
+    await target.query('vacuum analyze')
+  } catch (err) {
+    await target.query('rollback').catch(() => {})
+    throw err
+  } finally {
+    await target.end()
+    source.close()
+  }
+  return total
 }

@@ -119,6 +119,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   installSecondListener(app, listener)
 
   const db = createDb(config.databaseUrl, {
+    poolSize: config.databasePoolSize,
     onConnectionLost: (err) =>
       app.log.warn({ err }, 'database connection lost; the next query opens a new one'),
   })

@@ -16,6 +16,7 @@ describe('settings', () => {
       tokenTtlSeconds: 604800,
       timeZone: 'Asia/Shanghai',
       logLevel: 'info',
+      databasePoolSize: 10,
     })
     expect(c.databaseUrl).toMatch(/^sqlite:.*data\/dovara\.sqlite$/)
     expect(c.clientDir).toMatch(/client\/dist$/)
@@ -28,6 +29,9 @@ describe('settings', () => {
   it.each([
     [{ PORT: 'eighty' }, 'PORT must be a whole number'],
     [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL must be'],
+    [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE must be a whole number from 1 to 1000, got "0"'],
+    [{ DATABASE_POOL_SIZE: '2.5' }, 'DATABASE_POOL_SIZE must be a whole number'],
+    [{ DATABASE_POOL_SIZE: 'many' }, 'DATABASE_POOL_SIZE must be a whole number'],
     [{ DOVARA_SEED: 'full' }, 'DOVARA_SEED must be one of demo, none'],
     [{ DOVARA_TIME_ZONE: 'Mars/Base' }, 'DOVARA_TIME_ZONE "Mars/Base"'],
     [{ DOVARA_TOKEN_TTL: '10' }, 'DOVARA_TOKEN_TTL must be a whole number from 60'],
@@ -73,6 +77,14 @@ describe('settings', () => {
     expect(c.contactImage).toBe(contactImage)
     if (file) expect(c.contactImageFile).toMatch(new RegExp(`/server/public/app/pigeon/${file}$`))
     else expect(c.contactImageFile).toBeUndefined()
+  })
+
+  it.each([
+    ['1', 1],
+    [' 40 ', 40],
+    ['1000', 1000],
+  ])('takes DATABASE_POOL_SIZE %j as %i connections', (value, size) => {
+    expect(loadConfig({ DATABASE_POOL_SIZE: value }).databasePoolSize).toBe(size)
   })
 
   it('lists every problem at once', () => {

@@ -24,6 +24,12 @@ export interface Config {
   /** Where the server keeps the files it makes (its certificate). */
   dataDir: string
   databaseUrl: string
+  /**
+   * Connections each server process keeps open to PostgreSQL (SQLite has its one connection).
+   * Several processes on one database each keep this many: together they stay below the database
+   * server's max_connections.
+   */
+  databasePoolSize: number
   /** 'demo' seeds the demo farm into an empty database at start; 'none' leaves it empty. */
   seed: 'demo' | 'none'
   /**
@@ -216,6 +222,7 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl: publicOrigin,
     dataDir: path('DOVARA_DATA_DIR') ?? resolve(ROOT_DIR, 'data'),
     databaseUrl,
+    databasePoolSize: int('DATABASE_POOL_SIZE', 10, 1, 1000),
     seed,
     demoUsername,
     demoPassword,

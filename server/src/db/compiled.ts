@@ -1,13 +1,17 @@
 import type { Compilable, CompiledQuery, Kysely } from 'kysely'
-import { dialectOf, type Dialect } from './index'
+import { dialectOf, pgPoolOf, type Dialect } from './index'
 
 /*
  * Building and compiling a Kysely query costs more than SQLite takes to run a short one. Queries on
  * the busiest paths have a fixed shape, so each is built and compiled once per engine with stand-ins
  * for its values, and every later call only swaps the values in. They stay bound parameters.
+ * On PostgreSQL, outside a transaction, each compiled text also runs as a named prepared statement,
+ * so the database parses and plans it once per connection instead of on every call.
  */
 
 const MARK = '\u0000arg:'
+
+let statementCount = 0
 
 export interface FixedQuery<A extends Record<string, unknown>, R> {
   execute(db: Kysely<any>, args: A, shape?: string | number): Promise<R[]>
@@ -24,7 +28,7 @@ export interface FixedQuery<A extends Record<string, unknown>, R> {
 export function fixedQuery<A extends Record<string, unknown>, R = unknown>(
   build: (db: Kysely<any>, args: A, shape: string | number) => Compilable<R>,
 ): FixedQuery<A, R> {
-  const compiled = new Map<string, { query: CompiledQuery<R>; slots: Slot[] }>()
+  const compiled = new Map<string, { query: CompiledQuery<R>; slots: Slot[]; name: string }>()
 
   function prepare(db: Kysely<any>, args: A, shape: string | number) {
     const dialect: Dialect = dialectOf(db)
@@ -38,20 +42,30 @@ export function fixedQuery<A extends Record<string, unknown>, R = unknown>(
         ]),
       ) as unknown as A
       const query = build(db, standIns, shape).compile()
-      entry = { query, slots: query.parameters.map(slotOf) }
+      entry = { query, slots: query.parameters.map(slotOf), name: `fixed_${++statementCount}` }
       compiled.set(id, entry)
     }
-    const { query, slots } = entry
-    return { ...query, parameters: slots.map((s) => valueOf(s, args)) }
+    const { query, slots, name } = entry
+    return { query: { ...query, parameters: slots.map((s) => valueOf(s, args)) }, name }
+  }
+
+  async function run(db: Kysely<any>, args: A, shape: string | number) {
+    const { query, name } = prepare(db, args, shape)
+    const pool = pgPoolOf(db)
+    if (pool) {
+      const result = await pool.query({ name, text: query.sql, values: query.parameters as unknown[] })
+      return { rows: result.rows as R[], affected: result.rowCount ?? 0 }
+    }
+    const result = await db.executeQuery(query)
+    return { rows: result.rows as R[], affected: Number(result.numAffectedRows ?? 0) }
   }
 
   return {
     async execute(db, args, shape = '') {
-      return (await db.executeQuery(prepare(db, args, shape))).rows as R[]
+      return (await run(db, args, shape)).rows
     },
     async affected(db, args, shape = '') {
-      const result = await db.executeQuery(prepare(db, args, shape))
-      return Number(result.numAffectedRows ?? 0)
+      return (await run(db, args, shape)).affected
     },
   }
 }

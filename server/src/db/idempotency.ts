@@ -48,8 +48,7 @@ export async function withIdempotency<T>(
   opts: IdempotencyOptions = {},
 ): Promise<T> {
   if (key === undefined) return ctx.db.transaction().execute(fn)
-  const fingerprint = opts.request === undefined ? '' : fingerprintOf(opts.request)
-  const operation = fingerprint ? `${opName}#${fingerprint}` : opName
+  const operation = operationOf(opName, opts.request)
   await pruneNowAndThen(ctx.db)
 
   // The key is taken first thing in the booking's transaction: a retry, or a concurrent duplicate
@@ -69,7 +68,7 @@ export async function withIdempotency<T>(
         const result = await fn(trx)
         await keepAnswer.execute(trx, {
           id,
-          response: JSON.stringify({ result: result === undefined ? null : result }),
+          response: storedResponse(result),
         })
         return result
       })
@@ -81,6 +80,40 @@ export async function withIdempotency<T>(
       if (attempt > 0) throw err
     }
   }
+}
+
+/**
+ * The key's row as the first booking stores it, answer included, for a booking that writes it in
+ * the same statement as the stock (so the answer must be known before): `undefined` when there is no
+ * key. A statement that meets the key taken must book nothing; withIdempotency then answers.
+ */
+export async function answeredKey(
+  ctx: IdempotencyScope,
+  key: string | undefined,
+  opName: string,
+  result: unknown,
+  opts: IdempotencyOptions = {},
+): Promise<Insertable<Database['idempotency_keys']> | undefined> {
+  if (key === undefined) return undefined
+  await pruneNowAndThen(ctx.db)
+  return {
+    id: newId(),
+    tenant_id: ctx.tenantId,
+    key,
+    operation: operationOf(opName, opts.request),
+    response: storedResponse(result),
+    created_at: utcStamp(new Date()),
+  }
+}
+
+/** The operation a key is stored under: its name and, when given, a fingerprint of the request. */
+function operationOf(opName: string, request: unknown): string {
+  const fingerprint = request === undefined ? '' : fingerprintOf(request)
+  return fingerprint ? `${opName}#${fingerprint}` : opName
+}
+
+function storedResponse(result: unknown): string {
+  return JSON.stringify({ result: result === undefined ? null : result })
 }
 
 const takeKey = fixedQuery((db: Kysely<Database>, row: Insertable<Database['idempotency_keys']>) =>

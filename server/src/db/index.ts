@@ -20,7 +20,11 @@ export type Dialect = 'sqlite' | 'postgres'
  */
 export function createDb(
   url: string,
-  options: { onConnectionLost?: (err: Error) => void } = {},
+  options: {
+    onConnectionLost?: (err: Error) => void
+    /** PostgreSQL: how many connections the pool keeps at most (DATABASE_POOL_SIZE). */
+    poolSize?: number
+  } = {},
 ): Kysely<Database> {
   if (url.startsWith('sqlite:')) {
     const file = url.slice('sqlite:'.length)
@@ -58,12 +62,24 @@ export function createDb(
     return db
   }
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
-    const pool = new pg.Pool({ connectionString: url, types: pgTypes })
+    const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: options.poolSize ?? 10 })
     // An idle connection that the server ends (a restart, a failover, an administrator) is dropped
     // from the pool, and the next query opens a new one. Unheard, the pool's error would end the
     // whole process.
     pool.on('error', (err) => options.onConnectionLost?.(err))
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    // An answer reports a booking once its commit has returned, so a commit must return only once it
+    // is on disk: a database whose default is synchronous_commit = off gets it on for our sessions.
+    // Stronger settings (remote_write, remote_apply for a standby) are kept as they are.
+    pool.on('connect', (client) => {
+      client
+        .query(
+          `select set_config('synchronous_commit', 'on', false) where current_setting('synchronous_commit') = 'off'`,
+        )
+        .catch((err: Error) => options.onConnectionLost?.(err))
+    })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    pools.set(db, pool)
+    return db
   }
   throw new Error(`DATABASE_URL must start with "sqlite:" or "postgres://", got "${url.split(':')[0]}:…"`)
 }
@@ -104,6 +120,16 @@ const pgTypes = {
     return pg.types.getTypeParser(oid, format)
   },
 } as unknown as pg.CustomTypesConfig
+
+const pools = new WeakMap<Kysely<any>, pg.Pool>()
+
+/**
+ * The pool behind a PostgreSQL database opened by createDb, for the few hot statements that run as
+ * named prepared statements (pg-statements.ts); undefined for SQLite and for transactions.
+ */
+export function pgPoolOf(db: Kysely<any>): pg.Pool | undefined {
+  return pools.get(db)
+}
 
 /** Which engine a Kysely instance (or a transaction of one) talks to. */
 export function dialectOf(db: Kysely<any>): Dialect {

@@ -6,9 +6,10 @@ import { fixedQuery } from '../../db/compiled'
 import { newId } from '../../db/ids'
 import { dialectOf } from '../../db/index'
 import type { Database, NewRow } from '../../db/schema'
-import { formatDate, formatDateTime } from '../../db/time'
+import { clockOf, type Booker, type Clock } from './booking'
 import { badRequest, conflict } from '../../errors'
 import { withIdempotency } from '../../db/idempotency'
+import { bookBatchInOneStatement } from './batch-pg'
 import {
   applyDelta,
   cageDelta,
@@ -44,21 +45,7 @@ interface IncubatorState {
   added: number
 }
 
-/** Who books, as far as the booking reads it. */
-export interface Booker {
-  tenantId: string
-  username: string
-}
-
-/** The booking's time stamp and the farm's today, read once so that both name the same day. */
-export interface Clock {
-  now: string
-  today: string
-}
-
-export function clockOf(timeZone: string, at = new Date()): Clock {
-  return { now: formatDateTime(at, timeZone), today: formatDate(at, timeZone) }
-}
+export { clockOf, type Booker, type Clock } from './booking'
 
 /**
  * Books one inspection batch: every record is checked against the stock as it stands in the
@@ -72,6 +59,12 @@ export async function dovecoteBatch(
 ): Promise<void> {
   if (records.length === 0) throw badRequest('没有可以提交的数据')
   const booker = { tenantId: ctx.tenantId, username: ctx.user.username }
+  // PostgreSQL books a plain batch in one statement; the rest comes here (batch-pg.ts).
+  if (
+    dialectOf(ctx.db) === 'postgres' &&
+    (await bookBatchInOneStatement(ctx, booker, records, clockOf(ctx.config.timeZone), key))
+  )
+    return
   await withIdempotency(
     ctx,
     key,

@@ -238,6 +238,36 @@ describe.each(engines)('inspections on %s', (engine) => {
     expect(c1).toMatchObject({ stock: [0, 3, 2], ledger: [0, 3, 2] })
   })
 
+  it('takes each egg once when batches of overlapping cages, listed in either order, come at once', async () => {
+    const farm = await smallFarm(server.db, tenantId)
+    const laid = (cage: string) => rec(farm, cage, { newlyEggs: 1, hatchPlan: 0 })
+    // c1 holds 2 eggs: six takers want one each (broken or hatched), each beside a new egg in c3
+    // that must not be booked when its batch is refused; four layers always fit.
+    const takers = Array.from({ length: 6 }, (_, i) =>
+      i % 2 === 0
+        ? [rec(farm, 'c1', { smashEggs: 1 }), laid('c3')]
+        : [laid('c3'), rec(farm, 'c1', { newlySquab: 1 })],
+    )
+    const layers = Array.from({ length: 4 }, (_, i) =>
+      i % 2 === 0 ? [laid('c2'), laid('c3')] : [laid('c3'), laid('c2')],
+    )
+    const answers = await Promise.all([...takers, ...layers].map((b) => batch(b, freshKey())))
+    const [taken, layered] = [answers.slice(0, 6), answers.slice(6)]
+    expect(taken.filter((a) => a.success)).toHaveLength(2)
+    for (const a of taken) if (!a.success) expect(a.code).toBe(400)
+    expect(layered.map((a) => a.success)).toEqual([true, true, true, true])
+
+    const books = await cageBooks(server.db, farm.shackId)
+    for (const b of books) expect(b.ledger).toEqual(b.stock)
+    const byTitle = Object.fromEntries(books.map((b) => [b.title, b.stock]))
+    expect(byTitle.c1[0]).toBe(0)
+    expect(byTitle.c1[0] + byTitle.c1[1]).toBe(
+      2 + 1 - 0 - taken.filter((a, i) => a.success && i % 2 === 0).length,
+    )
+    expect(byTitle.c2).toEqual([4, 0, 2])
+    expect(byTitle.c3).toEqual([1 + 2 + 4, 2, 2])
+  })
+
   it('lets parallel batches neither book a cage twice nor lose an egg sent to the incubator', async () => {
     const cages = Array.from({ length: 6 }, (_, i) => ({
       name: `r${i}`,

@@ -1,0 +1,17 @@
+import { formatDate, formatDateTime } from '../../db/time'
+
+/** Who books, as far as the booking reads it. */
+export interface Booker {
+  tenantId: string
+  username: string
+}
+
+/** The booking's time stamp and the farm's today, read once so that both name the same day. */
+export interface Clock {
+  now: string
+  today: string
+}
+
+export function clockOf(timeZone: string, at = new Date()): Clock {
+  return { now: formatDateTime(at, timeZone), today: formatDate(at, timeZone) }
+}
