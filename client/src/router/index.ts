@@ -49,7 +49,10 @@ export function createAppRouter(history: RouterHistory = createWebHistory('/')):
   const router = createRouter({
     history,
     routes,
-    scrollBehavior: (_to, _from, saved) => {
+    scrollBehavior: (_to, from, saved) => {
+      // The first page of a run opens at its top: scrolling there would only have the browser lay
+      // out the still empty page (its whole style sheet) once more before the app is mounted.
+      if (!saved && from.matched.length === 0) return false
       const top = stack.top()
       const kept = top ? scrolled.get(top.key) : undefined
       return saved ?? { top: kept ?? 0 }
