@@ -65,9 +65,19 @@ export function kitStylesWithComponents(): Plugin {
   }
 }
 
+/**
+ * Vue's compile-time features. No component is written with the options API (setup only), and a
+ * production build carries neither the devtools hooks nor the details of hydration mismatches.
+ */
+export const VUE_FEATURES = {
+  optionsAPI: false,
+  prodDevtools: false,
+  prodHydrationMismatchDetails: false,
+}
+
 export default defineConfig({
   base: '/',
-  plugins: [ownOriginFontsOnly(), vue(), kitStylesWithComponents()],
+  plugins: [ownOriginFontsOnly(), vue({ features: VUE_FEATURES }), kitStylesWithComponents()],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {

@@ -1,13 +1,12 @@
 import { HOME_PAGE } from '@dovara/contract/client'
 import { storeToRefs } from 'pinia'
 import { getCurrentInstance, onActivated, ref } from 'vue'
-import { showDialog } from 'vant'
 import { platform } from '@/platform'
 import { navigate } from '@/router/page-stack'
 import { urlPath } from '@/router/url-path'
-import { setTabBarColor } from '@/router/tab-bar'
+import { setTabBarColor } from '@/router/tab-pages'
 import { useSessionStore } from '@/stores/session'
-import { confirm, toast, type ToastIcon } from '@/utils/feedback'
+import { confirm, dialog, toast, type ToastIcon } from '@/utils/feedback'
 
 export interface ToastArgs {
   title: string
@@ -91,7 +90,7 @@ export function useCommon() {
     confirmText = '确认',
     success,
   }: DialogArgs) {
-    showDialog({
+    dialog({
       title,
       message: content,
       showCancelButton: showCancel,

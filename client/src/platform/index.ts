@@ -1,5 +1,5 @@
-import { showToast } from 'vant'
 import { config } from '@/config'
+import { kitToast } from '@/utils/feedback'
 import { createBackButton } from './back-button'
 import { createCache } from './cache'
 import { clipboard } from './clipboard'
@@ -38,7 +38,7 @@ export const platform = {
 
   /** The short toast of the system itself, outside the app's own feedback. */
   nativeToast(text: string) {
-    showToast({ message: text, duration: 2000 })
+    kitToast({ message: text, duration: 2000 })
   },
 
   quit() {

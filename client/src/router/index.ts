@@ -1,4 +1,4 @@
-import { LOGIN_PAGE } from '@dovara/contract/client'
+import { LOGIN_PAGE, PAGES } from '@dovara/contract/client'
 import {
   createRouter,
   createWebHistory,
@@ -8,11 +8,13 @@ import {
 } from 'vue-router'
 import { platform } from '@/platform'
 import { useSessionStore } from '@/stores/session'
+import { loadDialogs, loadToasts } from '@/utils/feedback'
+import { onFirstUse } from '@/utils/on-first-use'
 import { createBackPress } from './back-press'
 import { installGuard } from './guard'
 import { bindPageStack, createPageStack, navigate, setPendingKind } from './page-stack'
 import { REGISTRY } from './pages'
-import { isTabPage } from './tab-bar'
+import { isTabPage } from './tab-pages'
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: LOGIN_PAGE },
@@ -25,6 +27,9 @@ export const routes: RouteRecordRaw[] = [
   // Anything else (an old bookmark, a mistyped link) starts over at the login screen.
   { path: '/:unknown(.*)*', redirect: '/', meta: { notFound: true } },
 ]
+
+/** The tab bar is a file of its own; it loads with the first tab page. */
+export const loadTabBar = onFirstUse(() => import('@/AppTabBar.vue')).load
 
 const STACK_KEY = 'PAGE_STACK'
 
@@ -44,7 +49,10 @@ export function createAppRouter(history: RouterHistory = createWebHistory('/')):
   const router = createRouter({
     history,
     routes,
-    scrollBehavior: (_to, _from, saved) => {
+    scrollBehavior: (_to, from, saved) => {
+      // The first page of a run opens at its top: scrolling there would only have the browser lay
+      // out the still empty page (its whole style sheet) once more before the app is mounted.
+      if (!saved && from.matched.length === 0) return false
       const top = stack.top()
       const kept = top ? scrolled.get(top.key) : undefined
       return saved ?? { top: kept ?? 0 }
@@ -69,6 +77,20 @@ export function createAppRouter(history: RouterHistory = createWebHistory('/')):
       }
     },
     onBackAtBottom: () => platform.backButton.emit(),
+  })
+
+  // Parts of the app the login screen does not draw load beside the file of the first page that
+  // shows them, and that page shows once they are in (should one fail to load, it is tried again
+  // when first used): the tab bar with the first tab page, and the kit's toast and dialogs, which
+  // every screen but the login shows at once (the login screen loads them at its first touch).
+  let loading: Promise<unknown>[] = []
+  router.beforeEach((to) => {
+    loading = []
+    if (to.name !== PAGES.login.name) loading.push(loadToasts(), loadDialogs())
+    if (isTabPage(to.path)) loading.push(loadTabBar())
+  })
+  router.beforeResolve(async () => {
+    await Promise.allSettled(loading)
   })
 
   // A reload keeps the pages below the one reloaded, so back still leads where it did.

@@ -1,7 +1,7 @@
-import { reactive } from 'vue'
-import { HOME_PAGE, MY_PAGE } from '@dovara/contract/client'
 import { veilForWhite } from '@/theme/contrast'
-import { urlPath } from './url-path'
+import { isTabPage, setTabBarColor, TAB_PAGES, tabBarState } from './tab-pages'
+
+export { isTabPage, setTabBarColor, tabBarState }
 
 export interface TabItem {
   path: string
@@ -10,6 +10,8 @@ export interface TabItem {
   selectedIcon: string
 }
 
+const [HOME, MY] = TAB_PAGES
+
 export const TAB_BAR = {
   color: '#000000',
   selectedColor: '#ffffff',
@@ -17,25 +19,18 @@ export const TAB_BAR = {
   height: '50px',
   list: [
     {
-      path: HOME_PAGE,
+      path: HOME,
       text: '首页',
       icon: '/static/icon/home-81-black.png',
       selectedIcon: '/static/icon/home-81-white.png',
     },
     {
-      path: MY_PAGE,
+      path: MY,
       text: '我的',
       icon: '/static/icon/account-81-black.png',
       selectedIcon: '/static/icon/account-81-white.png',
     },
   ] as TabItem[],
-}
-
-export const tabBarState = reactive({ backgroundColor: '#0081ff' })
-
-/** The tab pages call this when they are shown, with the theme colour. */
-export function setTabBarColor(color: string) {
-  tabBarState.backgroundColor = color
 }
 
 /**
@@ -47,8 +42,4 @@ export function tabBarStyle(background: string): Record<string, string> {
     '--van-tabbar-background': background,
     '--van-tabbar-item-active-background': veilForWhite(background),
   }
-}
-
-export function isTabPage(path: string): boolean {
-  return TAB_BAR.list.some((t) => t.path === urlPath(path))
 }

@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { closeToast } from 'vant'
 import { describeFailure, failureMessage, orLog, orShow, REQUEST_FAILED_TEXT } from './failure'
-import { TOAST_DELAY_MS } from './feedback'
+import { loadToasts, TOAST_DELAY_MS } from './feedback'
 
 const shownToast = () =>
   [...document.querySelectorAll<HTMLElement>('.van-toast')]
@@ -23,6 +23,8 @@ describe('failure texts', () => {
 })
 
 describe('steps that may fail', () => {
+  // The kit's toast loads on first use; these cases start once it is in.
+  beforeAll(() => loadToasts())
   let log: ReturnType<typeof vi.spyOn>
   beforeEach(() => {
     vi.useFakeTimers()

@@ -1,7 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { closeToast } from 'vant'
-import { confirm, error, toast } from './feedback'
+import { confirm, error, loadDialogs, loadToasts, toast } from './feedback'
+
+// The kit's toast and dialogs load on first use; these cases start once they are in.
+beforeAll(() => Promise.all([loadToasts(), loadDialogs()]))
 
 function shown(text: string): boolean {
   return [...document.querySelectorAll('.van-toast')].some(

@@ -1,4 +1,5 @@
-import { showConfirmDialog, showDialog, showToast, type ToastOptions } from 'vant'
+import type { DialogOptions, ToastOptions } from 'vant'
+import { onFirstUse } from './on-first-use'
 
 export const TOAST_DELAY_MS = 300
 export const TOAST_DURATION_MS = 2500
@@ -7,6 +8,24 @@ export const QUICK_TOAST_MS = 2000
 
 /** Icon names as screens pass them; anything else is taken as a kit icon name. */
 export type ToastIcon = 'none' | 'success' | 'error' | 'fail' | 'loading' | (string & {})
+
+// The kit's toast and dialogs are not drawn by the first screen: each is a file of its own.
+const toasts = onFirstUse(() => import('./kit-toast'))
+const dialogs = onFirstUse(() => import('./kit-dialog'))
+
+/** Loads the kit's toast, so that the toasts of the screen about to show appear on time. */
+export const loadToasts = toasts.load
+/** Loads the kit's dialogs, so that the screen about to show opens them at once. */
+export const loadDialogs = dialogs.load
+
+function logUnshown(err: unknown) {
+  console.log('toast not shown', err instanceof Error ? err.message : String(err))
+}
+
+/** The kit's toast with these options: at once when the kit's toast is loaded, else once it is. */
+export function kitToast(options: ToastOptions): void {
+  toasts.use((kit) => kit.showToast(options)).catch(logUnshown)
+}
 
 function iconOptions(icon: ToastIcon): Pick<ToastOptions, 'type' | 'icon'> {
   switch (icon) {
@@ -33,21 +52,28 @@ function scheduleFollowUp(followUp?: () => void) {
 
 /** A toast shown 300 ms after the call, for 2500 ms, blocking touches while it shows. */
 export function toast(text: string, followUp?: () => void, icon: ToastIcon = 'none') {
+  // Not loaded yet: it loads during the delay.
+  toasts.load().catch(() => undefined)
   setTimeout(() => {
-    showToast({ message: text, duration: TOAST_DURATION_MS, forbidClick: true, ...iconOptions(icon) })
+    kitToast({ message: text, duration: TOAST_DURATION_MS, forbidClick: true, ...iconOptions(icon) })
   }, TOAST_DELAY_MS)
   scheduleFollowUp(followUp)
 }
 
 /** A text toast shown at once, for 2500 ms, blocking touches while it shows. */
 export function error(text: string, followUp?: () => void) {
-  showToast({ message: text, duration: TOAST_DURATION_MS, forbidClick: true, type: 'text' })
+  kitToast({ message: text, duration: TOAST_DURATION_MS, forbidClick: true, type: 'text' })
   scheduleFollowUp(followUp)
 }
 
 /** The kit's own short toast for input errors and quick confirmations: no icon, no mask. */
 export function quickToast(text: string) {
-  showToast({ message: text, duration: QUICK_TOAST_MS, type: 'text' })
+  kitToast({ message: text, duration: QUICK_TOAST_MS, type: 'text' })
+}
+
+/** The kit's dialog with these options; settles as the kit's does (rejects when it cannot open). */
+export function dialog(options: DialogOptions): Promise<unknown> {
+  return dialogs.use((kit) => kit.showDialog(options))
 }
 
 /**
@@ -60,9 +86,13 @@ export function confirm<P = Record<string, never>>(
   payload: P = {} as P,
   title = '提示',
 ): Promise<P> {
-  const open = showCancel ? showConfirmDialog : showDialog
-  return open({ title, message: text, showCancelButton: showCancel }).then(
-    () => payload,
-    () => Promise.reject(payload),
-  )
+  return dialogs
+    .use((kit) => {
+      const open = showCancel ? kit.showConfirmDialog : kit.showDialog
+      return open({ title, message: text, showCancelButton: showCancel })
+    })
+    .then(
+      () => payload,
+      () => Promise.reject(payload),
+    )
 }

@@ -1,7 +1,7 @@
 import { onBeforeRouteLeave, type RouteLocationNormalized } from 'vue-router'
 import type { Ref } from 'vue'
 import { pageStack } from '@/router/page-stack'
-import { isTabPage } from '@/router/tab-bar'
+import { isTabPage } from '@/router/tab-pages'
 import { showConfirmDialog } from 'vant'
 import { isChanged, type InspectionRecord } from './inspection-record'
 
