@@ -45,17 +45,8 @@ export async function startFarmServer(env: Record<string, string> = {}): Promise
     app,
     config,
     databaseFile,
-    async login(username = config.demoUsername, password = config.demoPassword) {
-      const res = await fetch(`${url}/sys/mLogin`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ username, password }),
-      })
-      const envelope = (await res.json()) as { success: boolean; message: string; result?: { token: string } }
-      if (!envelope.success || !envelope.result)
-        throw new Error(`login as ${username} failed: ${envelope.message}`)
-      return envelope.result.token
-    },
+    login: (username = config.demoUsername, password = config.demoPassword) =>
+      loginAt(url, username, password),
     async close() {
       await app.close()
       rmSync(dir, { recursive: true, force: true })

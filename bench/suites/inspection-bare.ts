@@ -5,6 +5,7 @@ import { dirname } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import Database from 'better-sqlite3'
 import Fastify from 'fastify'
+import { fail, ok, type Finding } from '../lib/floor'
 
 /*
  * The floor the inspection figures are compared with: Fastify with hand-written better-sqlite3
@@ -48,28 +49,6 @@ parentPort.on('message', () => {
   process.exit(0)
 })
 `
-
-const fail = (code: number, message: string) => ({ success: false, code, message, timestamp: Date.now() })
-const ok = (result: unknown) => ({
-  success: true,
-  code: 200,
-  message: '操作成功',
-  result,
-  timestamp: Date.now(),
-})
-
-interface Finding {
-  dovecoteId: string
-  newlyEggs: number
-  emptyEggs: number
-  smashEggs: number
-  newlySquab: number
-  dieSquab: number
-  dieBreeding: number
-  hatchPlan: number
-  remark: string
-  operateDate: string
-}
 
 const COUNTS = ['newlyEggs', 'emptyEggs', 'smashEggs', 'newlySquab', 'dieSquab', 'dieBreeding'] as const
 const isCount = (v: unknown) => Number.isInteger(v) && (v as number) >= 0

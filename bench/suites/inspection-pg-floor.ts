@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import Fastify from 'fastify'
 import pg from 'pg'
+import { fail, ok, type Finding } from '../lib/floor'
 
 /*
  * The floor of the inspection batch on PostgreSQL: Fastify with hand-written pg statements doing the
@@ -79,28 +80,7 @@ const BOOK = {
          select 1 / (select pass::int from ok) as booked`,
 }
 
-const fail = (code: number, message: string) => ({ success: false, code, message, timestamp: Date.now() })
-const ok = (result: unknown) => ({
-  success: true,
-  code: 200,
-  message: '操作成功',
-  result,
-  timestamp: Date.now(),
-})
 const stamp = (d: Date) => d.toISOString().slice(0, 19).replace('T', ' ')
-
-interface Finding {
-  dovecoteId: string
-  newlyEggs: number
-  emptyEggs: number
-  smashEggs: number
-  newlySquab: number
-  dieSquab: number
-  dieBreeding: number
-  hatchPlan: number
-  remark: string
-  operateDate: string
-}
 
 export async function startPostgresFloor(url: string, path: string, poolSize: number) {
   const pool = new pg.Pool({ connectionString: url, max: poolSize })
