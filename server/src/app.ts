@@ -10,7 +10,7 @@ import fastifyStatic from '@fastify/static'
 import type { Kysely } from 'kysely'
 import { CONTACT_IMAGE_PATH, IMAGE_TYPES, type Config } from './config'
 import { createDb, migrateToLatest } from './db/index'
-import { whenDurable } from './db/group-commit'
+import { notYetDurable } from './db/group-commit'
 import type { Database } from './db/schema'
 import { AppError } from './errors'
 import { answerClientError } from './http/client-error'
@@ -150,8 +150,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     done()
   })
   // Writes commit in groups (SQLite); no answer leaves before what it reports is committed.
-  app.addHook('onSend', async () => {
-    await whenDurable(db)
+  app.addHook('onSend', (_request, _reply, payload, done) => {
+    const pending = notYetDurable(db)
+    if (!pending) return done(null, payload)
+    pending.then(() => done(null, payload), done)
   })
   // The request line is written at level info; below it the hook would only build it for nothing.
   if (['trace', 'debug', 'info'].includes(config.logLevel))

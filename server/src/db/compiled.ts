@@ -1,12 +1,13 @@
 import type { Compilable, CompiledQuery, Kysely } from 'kysely'
-import { dialectOf, pgPoolOf, type Dialect } from './index'
+import { dialectOf, pgPoolOf, sqliteReaderOf, type Dialect } from './index'
 
 /*
  * Building and compiling a Kysely query costs more than SQLite takes to run a short one. Queries on
  * the busiest paths have a fixed shape, so each is built and compiled once per engine with stand-ins
  * for its values, and every later call only swaps the values in. They stay bound parameters.
  * On PostgreSQL, outside a transaction, each compiled text also runs as a named prepared statement,
- * so the database parses and plans it once per connection instead of on every call.
+ * so the database parses and plans it once per connection instead of on every call. On SQLite, a
+ * read outside a transaction runs at once on its prepared statement (sqliteReaderOf).
  */
 
 const MARK = '\u0000arg:'
@@ -56,6 +57,8 @@ export function fixedQuery<A extends Record<string, unknown>, R = unknown>(
       const result = await pool.query({ name, text: query.sql, values: query.parameters as unknown[] })
       return { rows: result.rows as R[], affected: result.rowCount ?? 0 }
     }
+    const rows = sqliteReaderOf(db)?.(query.sql, query.parameters)
+    if (rows) return { rows: rows as R[], affected: 0 }
     const result = await db.executeQuery(query)
     return { rows: result.rows as R[], affected: Number(result.numAffectedRows ?? 0) }
   }

@@ -2,8 +2,9 @@ import fs, { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { sql } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { afterAll, expect, it, vi } from 'vitest'
+import { fixedQuery } from './compiled'
 import { whenDurable } from './group-commit'
 import { createDb } from './index'
 
@@ -97,4 +98,32 @@ it('answers only after the log file is synced past the commit, one sync covering
     other.close()
     await db.destroy()
   }
+})
+
+it('a hot read beside a booking half-way through its statements waits for it, and never sees a write it then takes back', async () => {
+  const db = createDb('sqlite::memory:')
+  await sql`create table t (v text)`.execute(db)
+  const values = fixedQuery((d: Kysely<any>, _: Record<string, never>) =>
+    d.selectFrom('t').select('v').orderBy('v'),
+  )
+  let wrote!: () => void
+  const written = new Promise<void>((resolve) => (wrote = resolve))
+  let goOn!: () => void
+  const held = new Promise<void>((resolve) => (goOn = resolve))
+  const booking = db.transaction().execute(async (trx) => {
+    await sql`insert into t values ('taken back')`.execute(trx)
+    wrote()
+    await held
+    throw new Error('refused')
+  })
+  await written
+  const read = values.execute(db, {})
+  goOn()
+  await expect(booking).rejects.toThrow('refused')
+  expect(await read).toEqual([])
+
+  // With nothing half-way, the read runs at once and sees what was booked.
+  await db.transaction().execute((trx) => sql`insert into t values ('kept')`.execute(trx))
+  expect(await values.execute(db, {})).toEqual([{ v: 'kept' }])
+  await db.destroy()
 })

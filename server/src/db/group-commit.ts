@@ -84,6 +84,8 @@ class GroupCommitDriver implements Driver {
   #committed = 0
   #synced = 0
   #syncing = false
+  /** Transactions begun and not yet committed or rolled back; their statements are not all run. */
+  #transactions = 0
   #waiting: { group: number; resolve: () => void }[] = []
 
   constructor(
@@ -119,14 +121,25 @@ class GroupCommitDriver implements Driver {
       this.#open = true
     }
     await connection.executeQuery(CompiledQuery.raw(`savepoint ${GROUP}`))
+    this.#transactions++
   }
 
   async commitTransaction(connection: DatabaseConnection) {
+    this.#transactions--
     await connection.executeQuery(CompiledQuery.raw(`release ${GROUP}`))
     this.#scheduleFlush()
   }
 
+  /**
+   * No transaction is half-way through its statements, so a read run now sees only what is
+   * committed or released into the group, as a read through the driver would.
+   */
+  get idle(): boolean {
+    return this.#transactions === 0
+  }
+
   async rollbackTransaction(connection: DatabaseConnection) {
+    this.#transactions--
     if (!this.#raw.inTransaction) {
       // SQLite gave up the whole shared transaction (an I/O error): the other bookings of the group
       // are gone with it, and they must not be reported as booked.
@@ -149,8 +162,13 @@ class GroupCommitDriver implements Driver {
 
   /** Resolves once everything written so far is committed and on disk. */
   whenDurable(): Promise<void> {
+    return this.notYetDurable() ?? Promise.resolve()
+  }
+
+  /** Like whenDurable, but undefined when everything written so far is on disk already. */
+  notYetDurable(): Promise<void> | undefined {
     const group = this.#open ? this.#committed + 1 : this.#committed
-    if (this.#synced >= group) return Promise.resolve()
+    if (this.#synced >= group) return undefined
     return new Promise((resolve) => this.#waiting.push({ group, resolve }))
   }
 
@@ -249,13 +267,21 @@ export class GroupCommitDialect extends SqliteDialect {
   }
 }
 
-const durability = new WeakMap<Kysely<any>, () => Promise<void>>()
+const durability = new WeakMap<Kysely<any>, () => Promise<void> | undefined>()
 
 export function registerDurability(db: Kysely<any>, dialect: GroupCommitDialect) {
-  durability.set(db, () => dialect.driver?.whenDurable() ?? Promise.resolve())
+  durability.set(db, () => dialect.driver?.notYetDurable())
 }
 
 /** Resolves once everything this database has been asked to write is committed and on disk. */
 export function whenDurable(db: Kysely<any>): Promise<void> {
-  return durability.get(db)?.() ?? Promise.resolve()
+  return notYetDurable(db) ?? Promise.resolve()
+}
+
+/**
+ * What to wait for before everything this database has been asked to write is on disk; undefined
+ * when it is already (most reads), so an answer need not wait a turn for nothing.
+ */
+export function notYetDurable(db: Kysely<any>): Promise<void> | undefined {
+  return durability.get(db)?.()
 }

@@ -50,8 +50,9 @@ export function createDb(
       if (checkpointer) released = checkpointer.stop()
       database.close()
     }
+    const statements = withStatementCache(database, close)
     const dialect = new GroupCommitDialect(
-      { database: withStatementCache(database, close) },
+      { database: statements },
       database,
       memory ? undefined : walSync(file),
       // destroy() resolves only when no thread holds the file any more, so it can be moved or removed.
@@ -59,6 +60,11 @@ export function createDb(
     )
     const db = new Kysely<Database>({ dialect })
     registerDurability(db, dialect)
+    readers.set(db, (text, parameters) => {
+      if (!dialect.driver?.idle) return undefined
+      const statement = statements.prepare(text)
+      return statement.reader ? (statement.all(parameters as unknown[]) as unknown[]) : undefined
+    })
     return db
   }
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
@@ -122,6 +128,19 @@ const pgTypes = {
 } as unknown as pg.CustomTypesConfig
 
 const pools = new WeakMap<Kysely<any>, pg.Pool>()
+
+type SqliteReader = (text: string, parameters: readonly unknown[]) => unknown[] | undefined
+const readers = new WeakMap<Kysely<any>, SqliteReader>()
+
+/**
+ * Runs a read on a SQLite database opened by createDb at once, on the request's own turn, without
+ * the driver's queue and its promises; undefined for PostgreSQL and for transactions, and the reader
+ * answers undefined (run it the ordinary way) for a statement that writes or while a transaction is
+ * half-way through its statements.
+ */
+export function sqliteReaderOf(db: Kysely<any>): SqliteReader | undefined {
+  return readers.get(db)
+}
 
 /**
  * The pool behind a PostgreSQL database opened by createDb, for the few hot statements that run as
