@@ -1,4 +1,10 @@
-import { eggsToJudge, HATCH_PLAN, isChosenHatchPlan, NEW_EGGS_MAX } from '@dovara/contract'
+import {
+  eggsToJudge,
+  HATCH_PLAN,
+  isChosenHatchPlan,
+  NEW_EGGS_MAX,
+  type CageStockBefore,
+} from '@dovara/contract'
 import { isDateText } from '../../db/time'
 
 /*
@@ -16,11 +22,8 @@ export const HATCH_NONE = HATCH_PLAN.none
 export const HATCH_OWN_CAGE = HATCH_PLAN.ownCage
 export const HATCH_INCUBATOR = HATCH_PLAN.incubator
 
-export interface CageStock {
-  currentEggs: number
-  currentSquab: number
-  currentBreeding: number
-}
+/** A cage's stock: the same three counts the screens bound their steppers by. */
+export type CageStock = CageStockBefore
 
 /** One element of an inspection batch, as far as the rules read it. */
 export interface CageFindings {
