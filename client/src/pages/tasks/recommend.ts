@@ -221,7 +221,7 @@ export function groupSumParts(group: Amounts, task: TaskCounts): string[] {
 export const groupHeaderText = (group: ProposedGroup, task: TaskCounts, verb: string) =>
   `${group.title}（可${verb}${groupSumParts(group, task).join('')}）`
 
-export const stockText = (cage: CageStock) =>
+export const stockText = (cage: Pick<CageStock, 'currentEggs' | 'currentSquab' | 'currentBreeding'>) =>
   `原有：${cage.currentEggs}蛋，${cage.currentSquab}仔，${cage.currentBreeding}种`
 
 /** The amounts of a proposed cage for the kinds of the task: "鸽蛋：可入2只". */
