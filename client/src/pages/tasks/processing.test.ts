@@ -182,6 +182,18 @@ describe('the batch sent', () => {
     })
   })
 
+  it('reads what a number box holds while it is typed in as a whole number', () => {
+    const typed = (eggs: unknown) => ({ ...entry('a'), eggs }) as unknown as ManualEntry
+    const t = task(1, amounts(5))
+    const body = manualBatch(t, [typed(''), typed('2'), typed(1)])
+    expect(body.items.map((i) => i.eggs)).toEqual([2, 1])
+    expect(body.eggs).toBe(3)
+    expect(runningLines(t, [typed(''), typed('2')], '上笼').map(runningLineText)).toEqual([
+      '待上笼鸽蛋5，已选择2，剩余3。',
+    ])
+    expect(isWarned(1, typed('4'), 'eggs')).toBe(true)
+  })
+
   it('leaves out what an entry holds of a kind that is no longer pending', () => {
     const t = task(2, amounts(2, 3), amounts(2, 0))
     const body = manualBatch(t, [entry('a', amounts(1, 1)), entry('b', amounts(2, 0))])

@@ -64,12 +64,21 @@ export function buildEntries(picked: readonly PickedCage[], overviews: readonly 
 }
 
 /**
+ * An entered amount as a whole number. While a number is being typed the box holds the text so far
+ * ("" or "2"), and it is only tidied when the box loses focus.
+ */
+export function amountOf(entry: Amounts, key: KindKey): number {
+  return Math.max(0, Math.trunc(Number(entry[key])) || 0)
+}
+
+/**
  * What the entries hold of each kind. A kind with nothing pending shows "已完成" instead of its box,
  * so whatever an entry still holds of it (entered before the task was reloaded) is not counted.
  */
 export function selectedSums(entries: readonly Amounts[], pending: Amounts): Amounts {
   const sums = zeroAmounts()
-  for (const entry of entries) for (const { key } of KINDS) if (pending[key] > 0) sums[key] += entry[key]
+  for (const entry of entries)
+    for (const { key } of KINDS) if (pending[key] > 0) sums[key] += amountOf(entry, key)
   return sums
 }
 
@@ -125,7 +134,7 @@ export function boxBounds(
 }
 
 export const isWarned = (type: TaskType, entry: ManualEntry, key: KindKey) =>
-  entry[key] > boxBounds(type, entry, key).warnAbove
+  amountOf(entry, key) > boxBounds(type, entry, key).warnAbove
 
 /** The first reason a manual batch may not be sent, or nothing. */
 export function manualProblem(
@@ -166,7 +175,7 @@ export function manualBatch(task: ProcessTask, entries: readonly ManualEntry[]):
   const items: BatchItem[] = []
   for (const e of entries) {
     const amounts = zeroAmounts()
-    for (const { key } of KINDS) amounts[key] = pending[key] > 0 ? e[key] : 0
+    for (const { key } of KINDS) amounts[key] = pending[key] > 0 ? amountOf(e, key) : 0
     if (KINDS.some((k) => amounts[k.key] > 0))
       items.push({ dovecoteId: e.dovecoteId, dovecoteLabel: e.dovecoteLabel, ...amounts })
   }

@@ -262,6 +262,12 @@ describe('the generate checks', () => {
     ['a kind not in the task at 0', task(1, amounts(0, 2)), settings('s', 0, 2, 0), undefined],
     ['stock-out settings at 0', task(2, amounts(3, 2, 1)), settings('s', 0, 0, 0), undefined],
     ['all set', task(1, amounts(3, 2, 1)), settings('s', 2, 2, 2), undefined],
+    [
+      'an emptied box',
+      task(1, amounts(3)),
+      { shackId: 's', eggs: '', squabs: 2, breedings: 2 } as never,
+      '请设置每笼可放置几个鸽蛋',
+    ],
   ])('%s', (_, t, s, want) => {
     expect(generateProblem(t, s)).toBe(want)
   })

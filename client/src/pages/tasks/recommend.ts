@@ -173,9 +173,11 @@ export function generateProblem(
   if (!settings.shackId) return '请选择目标鸽棚'
   if (!task || !isStockIn(task.type)) return undefined
   const pending = pendingOf(task)
-  if (pending.eggs > 0 && settings.eggs === 0) return '请设置每笼可放置几个鸽蛋'
-  if (pending.squabs > 0 && settings.squabs === 0) return '请设置每笼可放置几只乳鸽'
-  if (pending.breedings > 0 && settings.breedings === 0) return '请设置每笼可放置几只种鸽'
+  // A number box being typed in holds its text so far: an emptied box is a setting of 0.
+  const unset = (key: KindKey) => pending[key] > 0 && !(Number(settings[key]) > 0)
+  if (unset('eggs')) return '请设置每笼可放置几个鸽蛋'
+  if (unset('squabs')) return '请设置每笼可放置几只乳鸽'
+  if (unset('breedings')) return '请设置每笼可放置几只种鸽'
   return undefined
 }
 
