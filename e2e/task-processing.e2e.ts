@@ -104,7 +104,9 @@ describe('task processing', () => {
     await button('手工选择').tap()
     const steps = first ? [shack.title, `${rowNo}排`, `${colNo}列`] : [`${colNo}列`]
     for (const step of steps) await phone.page.getByRole('menuitemradio', { name: step, exact: true }).tap()
-    await phone.waitForText(`${shack.title} > ${rowNo}排 > ${colNo}列`)
+    await expect
+      .poll(() => phone.page.getByPlaceholder('点击按钮请选择').inputValue())
+      .toBe(`${shack.title} > ${rowNo}排 > ${colNo}列`)
   }
 
   async function openTask(id: string) {
@@ -285,7 +287,7 @@ describe('task processing', () => {
     await page.getByText('目标鸽排', { exact: true }).tap()
     await button('3排').tap()
     await (await rowAnswer).finished()
-    await phone.waitForText('第3排')
+    await expect.poll(() => page.getByLabel('目标鸽排').inputValue()).toBe('第3排')
     release()
     await (await late).finished()
     await page.unroute(isShackWide(String(other.value)))
