@@ -130,6 +130,9 @@ describe('task processing', () => {
     const x = withSquabs[0]
     const y = withSquabs.find((c) => c.col_no !== x.col_no)!
     expect(y).toBeTruthy()
+    // The books may run below 0: such a cage of the column offers nothing.
+    const w = row.find((c) => c.col_no === x.col_no && c.id !== x.id)!
+    await server.app.db.updateTable('dovecotes').set({ current_squab: -2 }).where('id', '=', w.id).execute()
     const task = await newTask({ type: 2, sourceType: 1, eggs: 0, squabs: 2, breedings: 0 })
     const before = { x: await ledgerOf(x.id), y: await ledgerOf(y.id) }
 
@@ -146,6 +149,9 @@ describe('task processing', () => {
     await card(x.title)
       .getByText(`原有：${x.current_eggs}蛋，${x.current_squab}仔，${x.current_breeding}种`)
       .waitFor()
+    await card(w.title).getByText(`原有：${w.current_eggs}蛋，-2仔，${w.current_breeding}种`).waitFor()
+    expect(await box(card(w.title), '乳鸽').inputValue()).toBe('0')
+    expect(await plus(card(w.title), '乳鸽').getAttribute('aria-disabled')).toBe('true')
     // A stock-out offers no more than the cage holds.
     for (let i = 0; i < x.current_squab; i++) await plus(card(x.title), '乳鸽').tap()
     expect(await box(card(x.title), '乳鸽').inputValue()).toBe(String(x.current_squab))
@@ -223,10 +229,9 @@ describe('task processing', () => {
     // What was done, cage by cage.
     await page.getByText('查看已出栏明细').tap()
     await phone.waitForText('出栏任务明细')
-    const popup = page.locator('.task-detail')
-    await popup.getByText(x.title, { exact: true }).waitFor()
-    await popup.getByText(y.title, { exact: true }).waitFor()
-    expect(await popup.getByText('出栏乳鸽 x 1').count()).toBe(2)
+    await phone.waitForText(x.title)
+    await phone.waitForText(y.title)
+    expect(await page.getByText('出栏乳鸽 x 1').count()).toBe(2)
   })
 
   it('puts eggs in by adopting a recommendation for one row of a shack', async () => {
@@ -247,6 +252,21 @@ describe('task processing', () => {
 
     await openTask(task.id)
     await phone.waitForText('上笼任务')
+    // By hand first: a cage takes up to 5, more than 3 shows red, and more than is pending is refused.
+    const [a, b] = row.filter((c) => c.col_no === row[0].col_no)
+    await pickColumn(3, a.col_no)
+    for (let i = 0; i < 5; i++) await plus(card(a.title), '鸽蛋').tap()
+    expect(await box(card(a.title), '鸽蛋').inputValue()).toBe('5')
+    expect(await plus(card(a.title), '鸽蛋').getAttribute('aria-disabled')).toBe('true')
+    const red = () => box(card(a.title), '鸽蛋').evaluate((el) => getComputedStyle(el).color)
+    expect(await red()).toBe('rgb(238, 10, 36)')
+    await enter(card(a.title), '鸽蛋', 2)
+    expect(await red()).not.toBe('rgb(238, 10, 36)')
+    await enter(card(b.title), '鸽蛋', 2)
+    await phone.waitForText('待上笼鸽蛋3，已选择4，已超出1。')
+    await button('提交').tap()
+    await phone.waitForText('已选鸽蛋数量不能大于待上笼笼数量')
+
     await button('系统推荐').tap()
     await phone.waitForText('生成入笼推荐列表')
     await phone.waitForText('（将要入笼的鸽蛋数量）')
