@@ -176,7 +176,11 @@ describe('task processing', () => {
       },
     )
     await button('提交').tap()
-    await expect.poll(() => sent.length).toBe(1)
+    // The phone says the batch did not get through; the worker reads it and sends again.
+    const notSent = page.getByText(/^request:fail/)
+    await notSent.waitFor()
+    await notSent.waitFor({ state: 'hidden' })
+    expect(sent).toHaveLength(1)
     await expect.poll(async () => (await stockOf(x.id)).currentSquab).toBe(x.current_squab - 1)
     await expect.poll(() => button('提交').isDisabled()).toBe(false)
     await page.getByLabel('乳鸽数量：2/0/2').waitFor()
@@ -190,6 +194,10 @@ describe('task processing', () => {
     ])
     expect(sent[0].headers()['idempotency-key']).toBeTruthy()
     expect((await stockOf(x.id)).currentSquab).toBe(x.current_squab - 1)
+
+    // The lists learn that a task changed when they are shown again.
+    const changed = await page.evaluate(() => localStorage.getItem('cache:TaskHasChanged'))
+    expect(JSON.parse(changed ?? '{}')).toMatchObject({ value: 1 })
 
     // The screen starts over on the task as it stands now.
     await page.getByLabel('乳鸽数量：1/1/2').waitFor()
