@@ -380,7 +380,32 @@ describe('task processing', () => {
     const task = await newTask({ type: 2, sourceType: 1, eggs: 0, squabs: 3, breedings: 0 })
 
     await openTask(task.id)
-    await pickColumn(4, x.col_no)
+    // The cages of the column picked first come back last, after another column was picked: they
+    // are dropped.
+    const firstCol = x.col_no === 1 ? 2 : 1
+    const isFirst = (url: URL) =>
+      url.pathname === dovecote.getDovecoteOverviews.path &&
+      url.searchParams.get('rowNo') === '4' &&
+      url.searchParams.get('colNo') === String(firstCol)
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route(isFirst, async (route) => {
+      const response = await route.fetch()
+      await held
+      await route.fulfill({ response })
+    })
+    const late = page.waitForResponse((r) => isFirst(new URL(r.url())))
+    await pickColumn(4, firstCol)
+    await pickColumn(4, x.col_no, false)
+    await card(x.title).waitFor()
+    release()
+    await (await late).finished()
+    await page.unroute(isFirst)
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+    const column = row.filter((c) => c.col_no === x.col_no).map((c) => c.title)
+    expect((await page.getByRole('article').all()).length).toBe(column.length)
+    for (const title of column) await card(title).waitFor()
+
     await enter(card(x.title), '乳鸽', 2)
     await phone.waitForText('待出栏乳鸽3，已选择2，剩余1。')
 
