@@ -255,11 +255,41 @@ export interface DovecoteLogTable {
   /** The task, transfer or registration that caused the row: ref_type 'io' | 'allot' | 'order'. */
   ref_type: Text
   ref_id: Text
+  /** IO_SOURCE of the task that caused the row; 0 when no task did. */
+  source_type: Generated<number>
   remark: Text
   operate_date: string
   /** User name of the user who recorded it. */
   create_by: string
   create_time: string
+}
+
+/**
+ * The cage ledger's counts summed per farm, day, shack, row, ledger kind and task source, kept in
+ * the transaction of every booking: always equal to the ledger grouped by those columns.
+ */
+export interface CageDailyTotalTable {
+  tenant_id: string
+  operate_date: string
+  shack_id: string
+  row_no: number
+  opt_type: number
+  source_type: number
+  /** Ledger rows summed into this one. */
+  entries: number
+  newly_eggs: number
+  newly_squab: number
+  newly_breeding: number
+  empty_eggs: number
+  smash_eggs: number
+  die_squab: number
+  die_breeding: number
+  sale_eggs: number
+  sale_squab: number
+  sale_breeding: number
+  eggs_delta: number
+  squab_delta: number
+  breeding_delta: number
 }
 
 /** One row per inspection or stock change of an incubator; eggs_delta adds up to its eggs. */
@@ -537,6 +567,7 @@ export interface Database {
   shack_incubators: ShackIncubatorTable
   dovecote_logs: DovecoteLogTable
   incubator_logs: IncubatorLogTable
+  cage_daily_totals: CageDailyTotalTable
   io_tasks: IoTaskTable
   io_details: IoDetailTable
   allot_tasks: AllotTaskTable

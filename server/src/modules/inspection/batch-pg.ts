@@ -6,7 +6,7 @@ import { newId } from '../../db/ids'
 import { pgPoolOf } from '../../db/index'
 import { pgStatement, runStatement, sqlStateOf } from '../../db/pg-statements'
 import { cageDelta, checkFindings, HATCH_INCUBATOR, HATCH_NONE, HATCH_OWN_CAGE } from './rules'
-import type { Booker, Clock } from './booking'
+import type { Booker, Clock } from '../../booking'
 
 /*
  * An inspection batch on PostgreSQL in one statement, one round trip: it takes the Idempotency-Key

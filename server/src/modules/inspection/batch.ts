@@ -2,16 +2,22 @@ import { sql, type Kysely } from 'kysely'
 import type { CageInspectionRecord } from '@dovara/contract'
 import type { RequestContext } from '../../auth/context'
 import { CAGE_OPT, INCUBATOR_OPT } from '../../db/dict'
-import { fixedQuery } from '../../db/compiled'
 import { newId } from '../../db/ids'
 import { dialectOf } from '../../db/index'
 import type { Database, NewRow } from '../../db/schema'
-import { clockOf, type Booker, type Clock } from './booking'
+import {
+  bookCages,
+  clockOf,
+  lockCages,
+  type Booker,
+  type CageBooking,
+  type Clock,
+  type LockedCage,
+} from '../../booking'
 import { badRequest, conflict } from '../../errors'
 import { withIdempotency } from '../../db/idempotency'
 import { bookBatchInOneStatement } from './batch-pg'
 import {
-  applyDelta,
   cageDelta,
   checkAgainstStock,
   checkDay,
@@ -20,22 +26,7 @@ import {
   HATCH_NONE,
   HATCH_OWN_CAGE,
   spareOf,
-  type CageStock,
 } from './rules'
-
-interface CageState {
-  id: string
-  title: string
-  shackId: string
-  rowNo: number
-  colNo: number
-  before: CageStock
-  now: CageStock
-  lastVisit: string | null
-  lastLaying: string | null
-  /** The day the cage was laid out: its opening stock is what it held then. */
-  since: string
-}
 
 interface IncubatorState {
   id: string
@@ -44,8 +35,6 @@ interface IncubatorState {
   eggs: number
   added: number
 }
-
-export { clockOf, type Booker, type Clock } from './booking'
 
 /**
  * Books one inspection batch: every record is checked against the stock as it stands in the
@@ -81,11 +70,15 @@ export async function bookInspections(
   records: CageInspectionRecord[],
   clock: Clock,
 ): Promise<void> {
-  const cages = await lockCages(booker, trx, records)
+  const cages = await lockCages(
+    trx,
+    booker.tenantId,
+    records.map((r) => r.dovecoteId),
+  )
   refuseTwice(cages, records)
   const incubators = await lockIncubators(booker, trx, records)
   const { now, today } = clock
-  const cageLogs: NewRow<'dovecote_logs'>[] = []
+  const bookings: CageBooking[] = []
   const incubatorLogs: NewRow<'incubator_logs'>[] = []
 
   records.forEach((rec, i) => {
@@ -95,7 +88,7 @@ export async function bookInspections(
     const problem =
       checkFindings(rec) ??
       checkDay(rec.operateDate, { earliest: cage.since, today }, '巡笼日期', '鸽笼') ??
-      checkAgainstStock(rec, cage.now)
+      checkAgainstStock(rec, cage.stock)
     if (problem) throw refuse(problem)
 
     let hatchId = ''
@@ -129,47 +122,37 @@ export async function bookInspections(
       })
     }
 
-    const delta = cageDelta(rec)
-    cage.now = applyDelta(cage.now, delta)
-    cage.lastVisit = later(cage.lastVisit, rec.operateDate)
-    if (rec.newlyEggs > 0) cage.lastLaying = later(cage.lastLaying, rec.operateDate)
-    cageLogs.push({
-      id: newId(),
-      tenant_id: booker.tenantId,
-      dovecote_id: cage.id,
-      dovecote_label: cage.title,
-      shack_id: cage.shackId,
-      row_no: cage.rowNo,
-      col_no: cage.colNo,
-      opt_type: CAGE_OPT.inspection,
-      newly_eggs: rec.newlyEggs,
-      newly_squab: rec.newlySquab,
-      empty_eggs: rec.emptyEggs,
-      smash_eggs: rec.smashEggs,
-      die_squab: rec.dieSquab,
-      die_breeding: rec.dieBreeding,
-      eggs_delta: delta.eggs,
-      squab_delta: delta.squabs,
-      breeding_delta: delta.breedings,
-      hatch_plan: rec.newlyEggs > 0 ? rec.hatchPlan : HATCH_NONE,
-      hatch_id: hatchId,
-      hatch_text: hatchText,
-      incubator_id: incubatorId,
+    bookings.push({
+      cage,
+      optType: CAGE_OPT.inspection,
+      counts: {
+        newly_eggs: rec.newlyEggs,
+        newly_squab: rec.newlySquab,
+        empty_eggs: rec.emptyEggs,
+        smash_eggs: rec.smashEggs,
+        die_squab: rec.dieSquab,
+        die_breeding: rec.dieBreeding,
+      },
+      delta: cageDelta(rec),
+      operateDate: rec.operateDate,
       remark: rec.remark ?? '',
-      operate_date: rec.operateDate,
-      create_by: booker.username,
-      create_time: now,
+      hatch: {
+        plan: rec.newlyEggs > 0 ? rec.hatchPlan : HATCH_NONE,
+        id: hatchId,
+        text: hatchText,
+        incubatorId,
+      },
+      visit: { laid: rec.newlyEggs > 0 },
     })
   })
 
-  for (const cage of cages.values()) await updateCage(booker, trx, cage, now)
+  await bookCages(trx, booker, clock, bookings)
   for (const inc of incubators.values()) await updateIncubator(booker, trx, inc, now)
-  await insertCageLogs.execute(trx, columnsOf(cageLogs), cageLogs.length)
   if (incubatorLogs.length) await trx.insertInto('incubator_logs').values(incubatorLogs).execute()
 }
 
 /** A cage that comes twice, whatever its records hold and whatever the stock is. */
-function refuseTwice(cages: Map<string, CageState>, records: CageInspectionRecord[]) {
+function refuseTwice(cages: Map<string, LockedCage>, records: CageInspectionRecord[]) {
   const seen = new Set<string>()
   for (const rec of records) {
     if (seen.has(rec.dovecoteId)) {
@@ -177,33 +160,6 @@ function refuseTwice(cages: Map<string, CageState>, records: CageInspectionRecor
     }
     seen.add(rec.dovecoteId)
   }
-}
-
-/** The batch's cages of this farm, locked for the transaction on PostgreSQL. */
-async function lockCages(ctx: Booker, trx: Kysely<Database>, records: CageInspectionRecord[]) {
-  const ids = [...new Set(records.map((r) => r.dovecoteId))].sort()
-  const rows = await cagesOfBatch.execute(trx, { tenantId: ctx.tenantId, ids }, ids.length)
-  const cages = new Map<string, CageState>()
-  for (const r of rows) {
-    const stock = {
-      currentEggs: r.current_eggs,
-      currentSquab: r.current_squab,
-      currentBreeding: r.current_breeding,
-    }
-    cages.set(r.id, {
-      id: r.id,
-      title: r.title,
-      shackId: r.shack_id,
-      rowNo: r.row_no,
-      colNo: r.col_no,
-      before: stock,
-      now: stock,
-      lastVisit: r.near_operation_date,
-      lastLaying: r.near_egg_date,
-      since: r.create_time.slice(0, 10),
-    })
-  }
-  return cages
 }
 
 async function lockIncubators(ctx: Booker, trx: Kysely<Database>, records: CageInspectionRecord[]) {
@@ -228,105 +184,6 @@ async function lockIncubators(ctx: Booker, trx: Kysely<Database>, records: CageI
   return incubators
 }
 
-/**
- * Relative update guarded against going below zero: should two bookings of one cage ever meet
- * unlocked, the second finds the guard failing and the whole batch rolls back.
- */
-async function updateCage(ctx: Booker, trx: Kysely<Database>, cage: CageState, now: string) {
-  const dE = cage.now.currentEggs - cage.before.currentEggs
-  const dS = cage.now.currentSquab - cage.before.currentSquab
-  const dB = cage.now.currentBreeding - cage.before.currentBreeding
-  const guards = `${dE < 0 ? 'e' : ''}${dS < 0 ? 's' : ''}${dB < 0 ? 'b' : ''}`
-  const args = {
-    dE,
-    dS,
-    dB,
-    lastVisit: cage.lastVisit,
-    lastLaying: cage.lastLaying,
-    now,
-    id: cage.id,
-    tenantId: ctx.tenantId,
-  }
-  if ((await updateCageStock.affected(trx, args, guards)) !== 1)
-    throw conflict(`鸽笼${cage.title}的存栏刚被他人修改，请刷新后重新提交`)
-}
-
-const cagesOfBatch = fixedQuery((db: Kysely<Database>, a: { tenantId: string; ids: string[] }) =>
-  db
-    .selectFrom('dovecotes')
-    .select([
-      'id',
-      'title',
-      'shack_id',
-      'row_no',
-      'col_no',
-      'current_eggs',
-      'current_squab',
-      'current_breeding',
-      'near_operation_date',
-      'near_egg_date',
-      'create_time',
-    ])
-    .where('tenant_id', '=', a.tenantId)
-    .where('id', 'in', a.ids)
-    .orderBy('id')
-    .$if(dialectOf(db) === 'postgres', (q) => q.forUpdate()),
-)
-
-/** Compiled once per set of guards (`guards` names the stocks that go down). */
-const updateCageStock = fixedQuery(
-  (
-    db: Kysely<Database>,
-    a: {
-      dE: number
-      dS: number
-      dB: number
-      lastVisit: string | null
-      lastLaying: string | null
-      now: string
-      id: string
-      tenantId: string
-    },
-    guards,
-  ) =>
-    db
-      .updateTable('dovecotes')
-      .set({
-        current_eggs: sql`current_eggs + ${a.dE}`,
-        current_squab: sql`current_squab + ${a.dS}`,
-        current_breeding: sql`current_breeding + ${a.dB}`,
-        near_operation_date: a.lastVisit,
-        near_egg_date: a.lastLaying,
-        update_time: a.now,
-      })
-      .where('id', '=', a.id)
-      .where('tenant_id', '=', a.tenantId)
-      .$if(String(guards).includes('e'), (q) => q.where(sql<boolean>`current_eggs + ${a.dE} >= 0`))
-      .$if(String(guards).includes('s'), (q) => q.where(sql<boolean>`current_squab + ${a.dS} >= 0`))
-      .$if(String(guards).includes('b'), (q) => q.where(sql<boolean>`current_breeding + ${a.dB} >= 0`)),
-)
-
-type CageLog = NewRow<'dovecote_logs'>
-type CageLogColumns = { [K in keyof CageLog]-?: CageLog[K][] }
-
-/** The rows as one array per column, the form the compiled multi-row insert takes them in. */
-function columnsOf(rows: CageLog[]): CageLogColumns {
-  const columns = {} as Record<string, unknown[]>
-  for (const key of Object.keys(rows[0])) columns[key] = rows.map((r) => r[key as keyof CageLog])
-  return columns as CageLogColumns
-}
-
-/** Compiled once per row count; every row carries the same columns. */
-const insertCageLogs = fixedQuery((db: Kysely<Database>, a: CageLogColumns, count) =>
-  db
-    .insertInto('dovecote_logs')
-    .values(
-      Array.from({ length: Number(count) }, (_, i) =>
-        Object.fromEntries(Object.entries(a).map(([k, v]) => [k, (v as unknown[])[i]])),
-      ) as unknown as CageLog[],
-    ),
-)
-
 async function updateIncubator(ctx: Booker, trx: Kysely<Database>, inc: IncubatorState, now: string) {
   if (inc.added === 0) return
   const result = await trx
@@ -337,8 +194,4 @@ async function updateIncubator(ctx: Booker, trx: Kysely<Database>, inc: Incubato
     .where(sql<boolean>`eggs + ${inc.added} <= capacity`)
     .executeTakeFirst()
   if (Number(result.numUpdatedRows) !== 1) throw conflict(`孵化机${inc.title}刚被他人修改，请刷新后重新提交`)
-}
-
-function later(a: string | null, b: string): string {
-  return a && a > b ? a : b
 }

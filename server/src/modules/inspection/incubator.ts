@@ -7,7 +7,7 @@ import { dialectOf } from '../../db/index'
 import type { Database } from '../../db/schema'
 import { badRequest, conflict } from '../../errors'
 import { withIdempotency } from '../../db/idempotency'
-import { clockOf, type Booker, type Clock } from './batch'
+import { clockOf, type Booker, type Clock } from '../../booking'
 import { checkDay, checkIncubatorFindings, incubatorDelta } from './rules'
 
 /** Books one incubator inspection: its eggs change by what went in and what came out. */

@@ -1,4 +1,4 @@
-import { formatDate, formatDateTime } from '../../db/time'
+import { formatDate, formatDateTime } from '../db/time'
 
 /** Who books, as far as the booking reads it. */
 export interface Booker {

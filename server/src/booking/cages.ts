@@ -1,0 +1,81 @@
+import type { Kysely } from 'kysely'
+import type { CageStockBefore } from '@dovara/contract'
+import { fixedQuery } from '../db/compiled'
+import { dialectOf } from '../db/index'
+import type { Database } from '../db/schema'
+
+/** A cage's three counts, named as the screens name them. */
+export type CageStock = CageStockBefore
+
+/** A cage as a booking reads it, locked for the booking's transaction. */
+export interface LockedCage {
+  id: string
+  title: string
+  shackId: string
+  rowNo: number
+  colNo: number
+  stock: CageStock
+  nearOperationDate: string | null
+  nearEggDate: string | null
+  nearSquabDate: string | null
+  /** The day the cage was laid out: its opening stock is what it held then. */
+  since: string
+}
+
+/**
+ * The farm's cages among `ids`, locked for the transaction on PostgreSQL (SQLite's one writer holds
+ * the whole database). Every booking locks its cages here, in id order, so two bookings never wait
+ * for each other crosswise. Ids of another farm or of no cage are simply missing from the map.
+ */
+export async function lockCages(
+  trx: Kysely<Database>,
+  tenantId: string,
+  ids: Iterable<string>,
+): Promise<Map<string, LockedCage>> {
+  const sorted = [...new Set(ids)].sort()
+  const cages = new Map<string, LockedCage>()
+  if (sorted.length === 0) return cages
+  const rows = await cagesById.execute(trx, { tenantId, ids: sorted }, sorted.length)
+  for (const r of rows) {
+    cages.set(r.id, {
+      id: r.id,
+      title: r.title,
+      shackId: r.shack_id,
+      rowNo: r.row_no,
+      colNo: r.col_no,
+      stock: {
+        currentEggs: r.current_eggs,
+        currentSquab: r.current_squab,
+        currentBreeding: r.current_breeding,
+      },
+      nearOperationDate: r.near_operation_date,
+      nearEggDate: r.near_egg_date,
+      nearSquabDate: r.near_squab_date,
+      since: r.create_time.slice(0, 10),
+    })
+  }
+  return cages
+}
+
+const cagesById = fixedQuery((db: Kysely<Database>, a: { tenantId: string; ids: string[] }) =>
+  db
+    .selectFrom('dovecotes')
+    .select([
+      'id',
+      'title',
+      'shack_id',
+      'row_no',
+      'col_no',
+      'current_eggs',
+      'current_squab',
+      'current_breeding',
+      'near_operation_date',
+      'near_egg_date',
+      'near_squab_date',
+      'create_time',
+    ])
+    .where('tenant_id', '=', a.tenantId)
+    .where('id', 'in', a.ids)
+    .orderBy('id')
+    .$if(dialectOf(db) === 'postgres', (q) => q.forUpdate()),
+)

@@ -1,0 +1,13 @@
+// The one booking service: every change of a cage's stock goes through bookCages, inside the
+// writer's own transaction, on cages locked with lockCages.
+export {
+  bookCages,
+  stockChange,
+  type BookingRef,
+  type CageBooking,
+  type Delta,
+  type LedgerCount,
+} from './book'
+export { lockCages, type CageStock, type LockedCage } from './cages'
+export { clockOf, type Booker, type Clock } from './clock'
+export { addToDailyTotals, groupedLedger, rebuildDailyTotals, TOTAL_COUNTS, TOTAL_KEY } from './daily-totals'
