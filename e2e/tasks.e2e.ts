@@ -60,7 +60,7 @@ describe('the stock-out tasks of the day', () => {
   let phone: Phone
   let token: string
   let cage: Cage
-  // Squabs to take out, two of them already taken; eggs not touched yet; a stock-in task.
+  // Squabs to take out, one of them already taken; eggs not touched yet; a stock-in task.
   let running: { id: string; taskNo: string }
   let fresh: { id: string; taskNo: string }
   let stockIn: { id: string; taskNo: string }
@@ -78,7 +78,8 @@ describe('the stock-out tasks of the day', () => {
       .selectFrom('dovecotes')
       .select(['id', 'title'])
       .where('tenant_id', '=', demo.tenant_id)
-      .where('current_squab', '>=', 3)
+      .where('current_squab', '>=', 2)
+      .orderBy('current_squab', 'desc')
       .orderBy('title')
       .executeTakeFirstOrThrow()
     const booker = { tenantId: demo.tenant_id, username: demo.username }
@@ -108,7 +109,7 @@ describe('the stock-out tasks of the day', () => {
       })
     })
     token = await demoToken(server)
-    await takeSquabs(server, token, running.id, 4, cage, 2)
+    await takeSquabs(server, token, running.id, 4, cage, 1)
 
     phone = await openDemoPhone(server)
     phone.page.on('request', (r) => {
@@ -136,14 +137,14 @@ describe('the stock-out tasks of the day', () => {
     // Each task shows only the kinds it has, as pending / finished / total.
     const runningItem = itemOf(page, running.taskNo)
     const freshItem = itemOf(page, fresh.taskNo)
-    await runningItem.getByText('乳鸽：2/2/4 (待处理/已处理/总数量)').waitFor()
+    await runningItem.getByText('乳鸽：3/1/4 (待处理/已处理/总数量)').waitFor()
     await runningItem.getByText('执行中', { exact: true }).waitFor()
     await freshItem.getByText('鸽蛋：3/0/3 (待处理/已处理/总数量)').waitFor()
     expect(await freshItem.getByText(/乳鸽：|种鸽：/).count()).toBe(0)
     expect(await itemOf(page, stockIn.taskNo).count()).toBe(0)
     // Something done gives "明细", something left "处理".
-    expect(await runningItem.getByRole('button').allTextContents()).toEqual(['明细', '处理'])
-    expect(await freshItem.getByRole('button').allTextContents()).toEqual(['处理'])
+    expect(await runningItem.getByRole('button').allInnerTexts()).toEqual(['明细', '处理'])
+    expect(await freshItem.getByRole('button').allInnerTexts()).toEqual(['处理'])
 
     await tab('执行中').tap()
     await expect.poll(() => freshItem.count()).toBe(0)
@@ -172,13 +173,13 @@ describe('the stock-out tasks of the day', () => {
     await itemOf(page, running.taskNo).getByRole('button', { name: '明细' }).tap()
     await phone.waitForText('出栏任务明细')
     await phone.waitForText(`任务编号：${running.taskNo}`)
-    await phone.waitForText('乳鸽数量：2/2/4 (待处理/已处理/总数量)')
+    await phone.waitForText('乳鸽数量：3/1/4 (待处理/已处理/总数量)')
     expect(await page.getByText(/鸽蛋数量：|种鸽数量：/).count()).toBe(0)
     const [step] = await call<IoDetail[]>(server, ioTask.queryIoDetByMainId, {
       token,
       query: { id: running.id },
     })
-    const card = page.getByRole('button').filter({ hasText: '出栏乳鸽 x 2' })
+    const card = page.getByRole('button').filter({ hasText: '出栏乳鸽 x 1' })
     await card.getByText(cage.title).waitFor()
     await card.getByText(step.createTime).waitFor()
     if (step.createBy) await card.getByText(step.createBy).waitFor()
@@ -204,14 +205,14 @@ describe('the stock-out tasks of the day', () => {
     expect(new URL(page.url()).searchParams.get('id')).toBe(running.id)
 
     // The processing is done on this phone's behalf, and marked as a successful submit marks it.
-    await takeSquabs(server, token, running.id, 2, cage, 1)
+    await takeSquabs(server, token, running.id, 3, cage, 1)
     await page.evaluate(() =>
       localStorage.setItem('cache:TaskHasChanged', JSON.stringify({ value: 1, expires: 0 })),
     )
     const before = listRequests.length
     await page.goBack()
     await phone.waitForPage(TASK_LIST)
-    await itemOf(page, running.taskNo).getByText('乳鸽：1/3/4 (待处理/已处理/总数量)').waitFor()
+    await itemOf(page, running.taskNo).getByText('乳鸽：2/2/4 (待处理/已处理/总数量)').waitFor()
     expect(listRequests.length - before).toBe(1)
     expect(await page.evaluate(() => localStorage.getItem('cache:TaskHasChanged'))).toBeNull()
   })
