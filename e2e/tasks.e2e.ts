@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import { HOME_PAGE, ioTask, PAGES, type IoDetail } from '@dovara/contract'
+import { HOME_PAGE, ioTask, MY_PAGE, PAGES, type IoDetail } from '@dovara/contract'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { clockOf } from '../server/src/booking/clock'
@@ -215,5 +215,20 @@ describe('the stock-out tasks of the day', () => {
     await itemOf(page, running.taskNo).getByText('乳鸽：2/2/4 (待处理/已处理/总数量)').waitFor()
     expect(listRequests.length - before).toBe(1)
     expect(await page.evaluate(() => localStorage.getItem('cache:TaskHasChanged'))).toBeNull()
+  })
+
+  it('lists the tasks this user has taken part in from the my page, opening at the running ones', async () => {
+    const { page } = phone
+    await phone.open(MY_PAGE)
+    await phone.tap('我的出栏任务')
+    await phone.waitForPage(TASK_LIST)
+    await phone.waitForText('我处理的出栏任务')
+    const tabs = page.getByRole('tablist').filter({ hasText: '全部' }).getByRole('tab')
+    expect(await tabs.allInnerTexts()).toEqual(['全部', '执行中', '已完成', '已取消'])
+    await expect
+      .poll(() => page.getByRole('tab', { name: '执行中' }).getAttribute('aria-selected'))
+      .toBe('true')
+    await itemOf(page, running.taskNo).waitFor()
+    expect(await itemOf(page, fresh.taskNo).count()).toBe(0)
   })
 })
