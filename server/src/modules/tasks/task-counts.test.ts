@@ -278,8 +278,15 @@ describe.each(engines)('io task lists and counts on %s', (engine) => {
       { name: '大鸽场', owner: { username: 'bigboss', password: PASSWORD, realname: '大' } },
       NOW,
     )
-    for (let i = 0; i < 25; i++) await addTask(s.db, farm.tenantId, { type: 1, eggs: 6 })
     await s.login('bigboss', PASSWORD)
+    // Both types are counted, with 0 while there is none.
+    for (const counts of [ioTask.getTaskTodo, ioTask.getMyTaskDoing]) {
+      expect((await s.inject(counts)).result).toEqual([
+        { value: 1, text: 0 },
+        { value: 2, text: 0 },
+      ])
+    }
+    for (let i = 0; i < 25; i++) await addTask(s.db, farm.tenantId, { type: 1, eggs: 6 })
     const first = await s.inject(ioTask.getIoTaskList, { query: {} })
     const second = await s.inject(ioTask.getIoTaskList, { query: { pageNo: 2 } })
     expect([first.result?.records.length, first.result?.total, second.result?.records.length]).toEqual([
