@@ -47,7 +47,33 @@ async function addTasks(server: TestServer) {
   })
   await server.app.db
     .insertInto('io_tasks')
-    .values([task(1, 1, 0, ''), task(2, 1, 0, ''), task(3, 1, 1, 'admin'), task(4, 2, 1, demo.username)])
+    .values([
+      task(1, 1, 0, ''),
+      task(2, 1, 0, ''),
+      task(3, 1, 1, 'admin'),
+      { ...task(4, 2, 1, demo.username), finish_squabs: 1 },
+    ])
+    .execute()
+  // A task is the user's once the user has booked a batch in it.
+  const cage = await server.app.db
+    .selectFrom('dovecotes')
+    .select(['id', 'title'])
+    .where('tenant_id', '=', demo.tenant_id)
+    .executeTakeFirstOrThrow()
+  await server.app.db
+    .insertInto('io_details')
+    .values({
+      id: 'e2e-task-4-detail',
+      tenant_id: demo.tenant_id,
+      task_id: 'e2e-task-4',
+      type: 2,
+      dovecote_id: cage.id,
+      dovecote_label: cage.title,
+      squabs: 1,
+      operate_date: '2025-06-01',
+      create_by: demo.username,
+      create_time: '2025-06-01 09:00:00',
+    })
     .execute()
 }
 
