@@ -17,6 +17,8 @@ describe.each(engines)('open task counts on %s', (engine) => {
       .where('name', '=', '演示鸽场')
       .executeTakeFirstOrThrow()
     tenantId = demo.id
+    // The demo farm comes with tasks of its own; these cases count from none.
+    await s.db.deleteFrom('io_tasks').where('tenant_id', '=', tenantId).execute()
   })
   afterAll(() => s?.close())
 
