@@ -1,8 +1,8 @@
 import { Type } from '@sinclair/typebox'
-import { DateOrEmpty, DictCode, Id, OptionalId, PageNo, PageSize, Text } from '../fields'
+import { Batch, DateOrEmpty, DictCode, Id, OptionalId, PageNo, PageSize, Text } from '../fields'
 import { op } from '../operation'
 import { IoDetail, IoTask, Page, TaskCount } from '../records'
-import { batchTotals, taskListFilters } from './task-fields'
+import { BatchItem, batchTotals, taskListFilters } from './task-fields'
 
 /** Paged by the filters, or one task by `id` alone; the server's page size applies. */
 export const getIoTaskList = op({
@@ -22,7 +22,11 @@ export const queryIoDetByMainId = op({
   result: Type.Array(IoDetail),
 })
 
-/** One processing batch of an io task; `sourceType` is the task's own, passed back unchanged. */
+/**
+ * One processing batch of an io task; `sourceType` is the task's own, passed back unchanged. An
+ * adopted recommendation may list every cage of a shack, hence the larger limit; an empty list is
+ * the server's to refuse, after it has looked at the task.
+ */
 export const ioDetBatch = op({
   name: 'ioDetBatch',
   method: 'POST',
@@ -32,6 +36,7 @@ export const ioDetBatch = op({
     type: Type.Integer({ minimum: 1, maximum: 2 }),
     sourceType: DictCode,
     ...batchTotals,
+    items: Batch(BatchItem, '个鸽笼', 5000, 0),
   }),
 })
 
