@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { dovecote } from '@dovara/contract'
+import { dovecote, ioTask } from '@dovara/contract'
 import { build, type TestServer } from '../../../test/helper'
 import { engines } from '../../../test/databases'
-import { incubatorBooks, smallFarm, tenantOf } from '../../../test/inspection-fixture'
-import { IO_SOURCE, IO_TYPE, TASK_STATUS } from '../../db/dict'
+import { cageBooks, incubatorBooks, smallFarm, tenantOf } from '../../../test/inspection-fixture'
+import { CAGE_OPT, IO_SOURCE, IO_TYPE, TASK_STATUS } from '../../db/dict'
 
 const form = (incubatorId: string, p: Record<string, unknown> = {}) => ({
   operateDate: '2025-03-01',
@@ -42,7 +42,7 @@ describe.each(engines)('the hatch task of an incubator inspection on %s', (engin
       .where('ref_id', '=', incubatorId)
       .execute()
 
-  it('turns the squabs that hatched and lived into a stock-in task', async () => {
+  it('turns the squabs that hatched and lived into a stock-in task, which puts them into cages', async () => {
     const farm = await smallFarm(server.db, tenantId)
     expect(await inspect(form(farm.incubatorId, { newlySquab: 8, dieSquab: 1 }))).toMatchObject({
       success: true,
@@ -62,6 +62,54 @@ describe.each(engines)('the hatch task of an incubator inspection on %s', (engin
       create_by: server.config.demoUsername,
     })
     expect(task.task_no).toMatch(/^SL\d{8}\d{4,}$/)
+
+    // Put into cages through the processing screen's request.
+    const items = [
+      { dovecoteId: farm.cages.c1, dovecoteLabel: 'c1', eggs: 0, squabs: 4, breedings: 0 },
+      { dovecoteId: farm.cages.c2, dovecoteLabel: 'c2', eggs: 0, squabs: 3, breedings: 0 },
+    ]
+    const before = await cageBooks(server.db, farm.shackId)
+    const res = await server.inject(ioTask.ioDetBatch, {
+      body: {
+        taskId: task.id,
+        type: IO_TYPE.in,
+        sourceType: IO_SOURCE.hatch,
+        eggs: 0,
+        squabs: 7,
+        breedings: 0,
+        eggsCurrent: 0,
+        squabsCurrent: 7,
+        breedingsCurrent: 0,
+        items,
+      },
+      headers: { 'idempotency-key': freshKey() },
+    })
+    expect(res).toMatchObject({ success: true })
+
+    const after = await cageBooks(server.db, farm.shackId)
+    for (const b of after) expect(b.stock).toEqual(b.ledger)
+    const squabsOf = (books: typeof after, title: string) => books.find((b) => b.title === title)!.stock[1]
+    expect(squabsOf(after, 'c1') - squabsOf(before, 'c1')).toBe(4)
+    expect(squabsOf(after, 'c2') - squabsOf(before, 'c2')).toBe(3)
+    const logs = await server.db
+      .selectFrom('dovecote_logs')
+      .select(['dovecote_id', 'opt_type', 'newly_squab', 'squab_delta', 'ref_type', 'ref_id', 'source_type'])
+      .where('ref_id', '=', task.id)
+      .orderBy('dovecote_label')
+      .execute()
+    expect(logs).toEqual(
+      items.map((i) => ({
+        dovecote_id: i.dovecoteId,
+        opt_type: CAGE_OPT.stockIn,
+        newly_squab: i.squabs,
+        squab_delta: i.squabs,
+        ref_type: 'io',
+        ref_id: task.id,
+        source_type: IO_SOURCE.hatch,
+      })),
+    )
+    const [done] = await tasksOf(farm.incubatorId)
+    expect(done).toMatchObject({ status: TASK_STATUS.done, finish_squabs: 7 })
   })
 
   it.each([
