@@ -5,6 +5,7 @@ import { engines } from '../../../test/databases'
 import { cageBooks, otherFarm, smallFarm, tenantOf, type SmallFarm } from '../../../test/inspection-fixture'
 import { addTask, totalsAndLedger } from '../../../test/task-fixture'
 import { rebuildDailyTotals } from '../../booking'
+import { newId } from '../../db/ids'
 import { formatDate } from '../../db/time'
 import type { IoDetBatch } from './batch'
 
@@ -334,6 +335,48 @@ describe.each(engines)('io task batches on %s', (engine) => {
     expect(changed).toMatchObject({ success: false, code: 409 })
     expect(await taskRow(task.id)).toMatchObject({ finish_eggs: 1 })
   })
+
+  it('books an adopted recommendation of 5,000 cages, and refuses one more', async () => {
+    const shackId = newId()
+    await server.db
+      .insertInto('shacks')
+      .values({ id: shackId, tenant_id: tenantId, title: '大棚', create_time: '2025-01-01 08:00:00' })
+      .execute()
+    const ids = Array.from({ length: 5001 }, () => newId())
+    for (let i = 0; i < ids.length; i += 500) {
+      await server.db
+        .insertInto('dovecotes')
+        .values(
+          ids.slice(i, i + 500).map((id, j) => ({
+            id,
+            tenant_id: tenantId,
+            shack_id: shackId,
+            row_no: 1 + Math.floor((i + j) / 100),
+            col_no: 1 + ((i + j) % 100),
+            cage_no: 1,
+            title: `大棚${i + j}`,
+            code: `${shackId}-${i + j}`,
+            create_time: '2025-01-01 08:00:00',
+          })),
+        )
+        .execute()
+    }
+    await rebuildDailyTotals(server.db, tenantId)
+    const task = await addTask(server.db, tenantId, { type: 1, squabs: 6000 })
+    const items = ids.map((id) => item(id, { squabs: 1 }))
+    const tooMany = await send(batchOf({ ...task, type: 1 }, items))
+    expect(tooMany).toMatchObject({ success: false, code: 400 })
+    expect(await send(batchOf({ ...task, type: 1 }, items.slice(0, 5000)))).toMatchObject({ success: true })
+    expect(await taskRow(task.id)).toMatchObject({ finish_squabs: 5000, status: 1 })
+    const { rows } = await server.db
+      .selectFrom('io_details')
+      .select((eb) => eb.fn.countAll<number>().as('rows'))
+      .where('task_id', '=', task.id)
+      .executeTakeFirstOrThrow()
+    expect(Number(rows)).toBe(5000)
+    const books = await totalsAndLedger(server.db, tenantId)
+    expect(books.totals).toEqual(books.ledger)
+  }, 60_000)
 
   it('lets 50 parallel one-egg batches finish a task of 10 exactly', async () => {
     const f = await smallFarm(

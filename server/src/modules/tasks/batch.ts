@@ -146,8 +146,10 @@ export async function bookIoDetBatch(
   // Refuses a stock-out beyond a cage's stock, naming the cage; nothing is written then.
   await bookCages(trx, booker, clock, bookings)
 
-  const details: NewRow<'io_details'>[] = items.map((item) => ({
-    id: newId(),
+  // Ids sorted in item order: the task's details read back in the order they were made.
+  const ids = items.map(() => newId()).sort()
+  const details: NewRow<'io_details'>[] = items.map((item, i) => ({
+    id: ids[i],
     tenant_id: booker.tenantId,
     task_id: task.id,
     type: task.type,
