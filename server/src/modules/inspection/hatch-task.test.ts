@@ -63,6 +63,16 @@ describe.each(engines)('the hatch task of an incubator inspection on %s', (engin
     })
     expect(task.task_no).toMatch(/^SL\d{8}\d{4,}$/)
 
+    // The processing screen loads it as a stock-in task from 孵化出壳.
+    const listed = await server.inject(ioTask.getIoTaskList, { query: { id: task.id } })
+    expect(listed.result!.records[0]).toMatchObject({
+      type: IO_TYPE.in,
+      sourceType: IO_SOURCE.hatch,
+      sourceType_dictText: '孵化出壳',
+      squabs: 7,
+      finishSquabs: 0,
+    })
+
     // Put into cages through the processing screen's request.
     const items = [
       { dovecoteId: farm.cages.c1, dovecoteLabel: 'c1', eggs: 0, squabs: 4, breedings: 0 },
