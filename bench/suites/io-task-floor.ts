@@ -65,11 +65,12 @@ function listFilter(q: ListQuery, like: string, arg: (v: unknown) => string) {
   if (q.type) where.push(`t.type = ${arg(Number(q.type))}`)
   if (q.onlyTodo === '1') where.push(`t.status in (0, 1)`)
   if (q.keyword) {
-    const p = arg(`%${q.keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`)
+    const pattern = `%${q.keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+    const [p1, p2] = [arg(pattern), arg(pattern)]
     where.push(
       like === 'ilike'
-        ? `(t.task_no ilike ${p} or t.ref_no ilike ${p})`
-        : `(t.task_no like ${p} escape '\\' or t.ref_no like ${p} escape '\\')`,
+        ? `(t.task_no ilike ${p1} or t.ref_no ilike ${p2})`
+        : `(t.task_no like ${p1} escape '\\' or t.ref_no like ${p2} escape '\\')`,
     )
   }
   return where.join(' and ')
