@@ -25,6 +25,7 @@ import {
   groupedLedger,
   lockCages,
   rebuildDailyTotals,
+  rebuildFarmTotals,
   stockChange,
   TOTAL_COUNTS,
   TOTAL_KEY,
@@ -375,6 +376,27 @@ describe.each(engines)('the booking service on %s', (engine) => {
     for (const o of outcomes) if (o.status === 'rejected') expect(o.reason).toMatchObject({ code })
     const [r1] = await cageBooks(db, farm.shackId)
     expect(r1.stock).toEqual([0, 0, 2])
+    await expectBooksAgree(db, farm)
+  })
+
+  it('rebuilds the totals while bookings go on, and they still equal the ledger', async () => {
+    const farm = await farmOf()
+    await db.deleteFrom('cage_daily_totals').where('tenant_id', '=', other.tenantId).execute()
+    const work: Promise<unknown>[] = []
+    for (let i = 0; i < 24; i++) {
+      const name = ['a2', 'b1', 'a3'][i % 3]
+      work.push(
+        book(farm, [name], ([cage]) => [
+          stockChange(cage, CAGE_OPT.stockIn, amounts(0, 1, 0), `2025-04-0${1 + (i % 4)}`, {
+            type: 'io',
+            id: `in-${i}`,
+            source: IO_SOURCE.manual,
+          }),
+        ]),
+      )
+      if (i % 8 === 0) work.push(rebuildFarmTotals(db, other.tenantId))
+    }
+    await Promise.all(work)
     await expectBooksAgree(db, farm)
   })
 
