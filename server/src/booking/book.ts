@@ -155,9 +155,12 @@ export async function bookCages(
   )
   for (let i = 0; i < cages.length; i += UPDATE_CHUNK)
     await updateCages(trx, booker.tenantId, cages.slice(i, i + UPDATE_CHUNK), clock.now)
-  for (let i = 0; i < rows.length; i += INSERT_CHUNK) {
-    const chunk = rows.slice(i, i + INSERT_CHUNK)
-    await insertCageLogs.execute(trx, columnsOf(chunk), chunk.length)
+  if (dialectOf(trx) === 'postgres') await trx.executeQuery(CompiledQuery.raw(INSERT_PG, arraysOf(rows)))
+  else {
+    for (let i = 0; i < rows.length; i += INSERT_CHUNK) {
+      const chunk = rows.slice(i, i + INSERT_CHUNK)
+      await insertCageLogs.execute(trx, columnsOf(chunk), chunk.length)
+    }
   }
   await addToDailyTotals(trx, booker.tenantId, rows)
 
@@ -319,8 +322,57 @@ async function changedUnderneath(trx: Kysely<Database>, tenantId: string, cages:
   return conflict(`鸽笼${(failed ?? cages[0]).cage.title}的存栏刚被他人修改，请刷新后重新提交`)
 }
 
-/** Rows per insert: well inside both engines' limits on bound parameters. */
+/** Rows per insert on SQLite: well inside its limit on bound parameters. */
 const INSERT_CHUNK = 500
+
+/** The ledger's columns as a booking writes them, with their PostgreSQL types. */
+const LOG_COLUMNS = {
+  id: 'text',
+  tenant_id: 'text',
+  dovecote_id: 'text',
+  dovecote_label: 'text',
+  shack_id: 'text',
+  row_no: 'int',
+  col_no: 'int',
+  opt_type: 'int',
+  newly_eggs: 'int',
+  newly_squab: 'int',
+  newly_breeding: 'int',
+  empty_eggs: 'int',
+  smash_eggs: 'int',
+  die_squab: 'int',
+  die_breeding: 'int',
+  sale_eggs: 'int',
+  sale_squab: 'int',
+  sale_breeding: 'int',
+  eggs_delta: 'int',
+  squab_delta: 'int',
+  breeding_delta: 'int',
+  hatch_plan: 'int',
+  hatch_id: 'text',
+  hatch_text: 'text',
+  incubator_id: 'text',
+  ref_type: 'text',
+  ref_id: 'text',
+  source_type: 'int',
+  remark: 'text',
+  operate_date: 'text',
+  create_by: 'text',
+  create_time: 'text',
+} satisfies Record<keyof CageLog, 'text' | 'int'>
+const LOG_NAMES = Object.keys(LOG_COLUMNS) as (keyof CageLog)[]
+
+/**
+ * PostgreSQL: the rows as one array per column, so the statement's text and its parameters stay
+ * few whatever the number of rows (a 500-row insert of one parameter per value takes the database
+ * longer to parse than to write).
+ */
+const INSERT_PG = `insert into dovecote_logs (${LOG_NAMES.join(', ')})
+  select * from unnest(${LOG_NAMES.map((c, i) => `$${i + 1}::${LOG_COLUMNS[c]}[]`).join(', ')})`
+
+function arraysOf(rows: CageLog[]): unknown[][] {
+  return LOG_NAMES.map((c) => rows.map((r) => r[c]))
+}
 
 type CageLogColumns = { [K in keyof CageLog]-?: CageLog[K][] }
 
