@@ -144,6 +144,17 @@ describe.each(engines)('the booking service on %s', (engine) => {
   const batch = (body: unknown, key?: string) =>
     server.inject(dovecote.dovecoteBatch, { body, headers: key ? { 'idempotency-key': key } : {} })
 
+  it("starts the demo farm with totals equal to its ledger, the opening stock's included", async () => {
+    const demo = await db
+      .selectFrom('users')
+      .select('tenant_id')
+      .where('username', '=', server.config.demoUsername)
+      .executeTakeFirstOrThrow()
+    const totals = await totalsOf(db, demo.tenant_id)
+    expect(totals.length).toBeGreaterThan(0)
+    expect(totals).toEqual(await ledgerGrouped(db, demo.tenant_id))
+  })
+
   it('keeps the totals equal to the ledger through a mixed sequence of bookings', async () => {
     const farm = await farmOf()
     const io = (id: string, source: number): BookingRef => ({ type: 'io', id, source })
