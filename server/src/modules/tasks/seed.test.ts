@@ -70,9 +70,18 @@ describe.each(engines)('the demo farm’s io tasks on %s', (engine) => {
     const hatch = all.filter((t) => t.source_type === IO_SOURCE.hatch)
     expect(hatch.filter((t) => t.status === TASK_STATUS.new)).toHaveLength(1)
     expect(hatch.length).toBeGreaterThan(1)
-    // Running tasks are the demo user's, so its own counts show them.
-    for (const t of all.filter((t) => t.status === TASK_STATUS.doing))
-      expect(t.operater).toBe(server.config.demoUsername)
+    // The demo user works on the stock-out tasks, the manager on the stock-in ones.
+    const bookers = await server.db
+      .selectFrom('io_details')
+      .select(['type', 'create_by'])
+      .distinct()
+      .where('tenant_id', '=', tenantId)
+      .orderBy('type')
+      .execute()
+    expect(bookers).toEqual([
+      { type: IO_TYPE.in, create_by: server.config.managerUsername },
+      { type: IO_TYPE.out, create_by: server.config.demoUsername },
+    ])
   })
 
   it("adds up: each task's finished counts are its details, a completed one's its totals", async () => {

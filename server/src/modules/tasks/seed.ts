@@ -95,7 +95,8 @@ function plans(): Plan[] {
 export const seedIoTasks: SeedStep = async (db, farm, config) => {
   const today = farm.now.slice(0, 10)
   const manager: Booker = { tenantId: farm.tenantId, username: config.managerUsername }
-  // The running tasks are the demo user's, so its own counts show them.
+  // The demo user takes squabs out (its own pages count the stock-out tasks it works on); the manager
+  // puts stock in.
   const staff: Booker = farm.demoUserId ? { tenantId: farm.tenantId, username: config.demoUsername } : manager
   const shacks = await db
     .selectFrom('shacks')
@@ -107,16 +108,15 @@ export const seedIoTasks: SeedStep = async (db, farm, config) => {
   const open = shacks.slice(1).map((s) => s.id)
   if (open.length === 0) return
 
-  await putHatchedIntoCages(db, farm.tenantId, manager, staff, open)
+  await putHatchedIntoCages(db, farm.tenantId, manager, open)
 
   for (const plan of plans()) {
     // Today's tasks are made at the seed's own now, never later.
     const clock = plan.made ? clockAt(addDays(today, -plan.made), '08:30:00') : { now: farm.now, today }
     const { id } = await createIoTask(db, manager, clock, plan.task)
     const pending = { eggs: plan.task.eggs, squabs: plan.task.squabs, breedings: plan.task.breedings }
+    const booker = plan.task.type === IO_TYPE.out ? staff : manager
     for (const [i, batch] of (plan.batches ?? []).entries()) {
-      const last = i === plan.batches!.length - 1
-      const booker = last && !isDone(plan) ? staff : manager
       const cages = await cagesOf(db, farm.tenantId, open)
       const items = pick(cages, plan.task.type, batch.amounts)
       await bookIoDetBatch(
@@ -141,19 +141,8 @@ export const seedIoTasks: SeedStep = async (db, farm, config) => {
   }
 }
 
-function isDone(plan: Plan): boolean {
-  const booked = (k: keyof Amounts) => (plan.batches ?? []).reduce((n, b) => n + b.amounts[k], 0)
-  return KINDS.every((k) => booked(k) === plan.task[k])
-}
-
 /** The history's hatch tasks, oldest first: the first put in whole, the second half of it, the rest left. */
-async function putHatchedIntoCages(
-  db: Kysely<Database>,
-  tenantId: string,
-  manager: Booker,
-  staff: Booker,
-  open: string[],
-) {
+async function putHatchedIntoCages(db: Kysely<Database>, tenantId: string, manager: Booker, open: string[]) {
   const tasks = await db
     .selectFrom('io_tasks as t')
     .innerJoin('shack_incubators as si', (j) =>
@@ -177,7 +166,7 @@ async function putHatchedIntoCages(
     const day = addDays(task.create_time.slice(0, 10), 1)
     await bookIoDetBatch(
       db,
-      squabs === task.squabs ? manager : staff,
+      manager,
       clockAt(day, '09:00:00'),
       batchOf(task.id, HATCH, { ...none, squabs: task.squabs }, items),
     )
