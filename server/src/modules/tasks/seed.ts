@@ -11,11 +11,12 @@ import { createIoTask, type NewIoTask } from './create'
  * The demo farm's io tasks: a few of each type in each state, so that the task list, its filters and
  * the processing screen have something to show. Every task is made with createIoTask and processed
  * with bookIoDetBatch, the code the routes use, so the tasks' finished counts are the sums of their
- * details and every cage's ledger adds up to its stock.
+ * details and every cage's ledger adds up to its stock. The cancelled ones had nothing booked; their
+ * status is set here, as no operation cancels a task on its own.
  *
  * The incubator inspections of the history (inspection/seed.ts) left a hatch task (孵化出壳) per
- * incubator. Their squabs are put into cages of the incubator's shack the next days: all of them for
- * the oldest task, some for the next; the latest stays new, so the farm starts with one hatch task
+ * incubator. Their squabs are put into cages of the incubator's shack the next day: all of them for
+ * the first task, half for the second; the others stay new, so the farm starts with one hatch task
  * waiting, not a pile of stale ones.
  *
  * Sale and purchase tasks carry their source (出栏登记, 购入登记) but no registration number: the
