@@ -1,6 +1,8 @@
 import { getUserInfo } from './get-user-info'
 import { inspectionBatch } from './inspection-batch'
 import { inspectionRecommend } from './inspection-recommend'
+import { ioTaskBatch } from './io-task-batch'
+import { ioTaskList } from './io-task-list'
 import { layoutOverviews } from './layout-overviews'
 import { layoutTree } from './layout-tree'
 import { phoneFirstScreen } from './phone-first-screen'
@@ -12,6 +14,8 @@ export const figures: Figure[] = [
   getUserInfo,
   inspectionBatch,
   inspectionRecommend,
+  ioTaskBatch,
+  ioTaskList,
   layoutOverviews,
   layoutTree,
   phoneFirstScreen,

@@ -6,6 +6,8 @@ import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
 import { buildApp } from '../../server/src/app'
 import { loadConfig, type Config } from '../../server/src/config'
+import { rebuildDailyTotals } from '../../server/src/booking'
+import { whenDurable } from '../../server/src/db/group-commit'
 import { createDb, migrateToLatest } from '../../server/src/db/index'
 import { migrations } from '../../server/src/db/migrations/index'
 import { addDays, formatDate } from '../../server/src/db/time'
@@ -13,7 +15,8 @@ import { generateFarm } from '../../server/src/modules/layout/import/generator'
 
 /*
  * The inspection figures run on a farm with a past: the generated farm of 20 shacks × 10 rows × 30
- * columns × 3 cages, with every cage inspected every day for a year (about 6.5 million ledger rows).
+ * columns × 3 cages, with every cage inspected every day for a year (about 6.5 million ledger rows)
+ * and the daily totals of that ledger.
  * Building it takes a minute or two, so the file is kept under bench/out/ and reused while its
  * description next to it exists; delete either to build afresh.
  */
@@ -24,7 +27,7 @@ const META = `${OUT}inspection-farm.json`
 const SIZE = { shacks: 20, rows: 10, cols: 30, cagesPerCol: 3, incubators: 20 }
 const DAYS = 365
 /** Bumped when the history's shape changes, so an old file is rebuilt. */
-const VERSION = 3
+const VERSION = 4
 
 export interface InspectionFarm {
   version: number
@@ -85,6 +88,14 @@ async function prepare(log: (text: string) => void): Promise<InspectionFarm> {
 
   const lastDay = addDays(formatDate(new Date(), config.timeZone), -1)
   const meta = writeHistory(tenantId, lastDay, config.demoUsername)
+  // The history is written past the booking service: its daily totals are rebuilt from the ledger.
+  const db = createDb(config.databaseUrl)
+  try {
+    await rebuildDailyTotals(db, tenantId)
+    await whenDurable(db)
+  } finally {
+    await db.destroy()
+  }
   writeFileSync(META, JSON.stringify(meta, null, 2) + '\n')
   log(`  built in ${Math.round((Date.now() - started) / 1000)} s: ${meta.logRows} cage log rows`)
   return meta

@@ -1,7 +1,8 @@
-import { sql, type Kysely } from 'kysely'
+import { CompiledQuery, type Kysely } from 'kysely'
 import { CAGE_OPT } from '../db/dict'
 import { fixedQuery } from '../db/compiled'
 import { newId } from '../db/ids'
+import { dialectOf } from '../db/index'
 import type { Database, NewRow } from '../db/schema'
 import { badRequest, conflict } from '../errors'
 import type { CageStock, LockedCage } from './cages'
@@ -47,7 +48,7 @@ const STOCK_OUT = new Set<number>([CAGE_OPT.stockOut, CAGE_OPT.allotOut])
 
 /**
  * The booking of stock put into a cage (上笼, 调拨入笼, 购入上笼, 退单回笼: `newly_*`) or taken out of it
- * (出栏, 调拨出笼: `sale_*`).
+ * (出栏, 调拨出笼: `sale_*`). The amounts are what moves, none of them negative.
  */
 export function stockChange(
   cage: LockedCage,
@@ -56,12 +57,17 @@ export function stockChange(
   operateDate: string,
   ref?: BookingRef,
 ): CageBooking {
+  for (const k of KINDS) {
+    const n = amounts[k.delta]
+    if (!Number.isSafeInteger(n) || n < 0)
+      throw new Error(`stockChange: ${k.delta} must be a whole number not below 0, not ${n}`)
+  }
   if (STOCK_IN.has(optType)) {
     return {
       cage,
       optType,
       counts: { newly_eggs: amounts.eggs, newly_squab: amounts.squabs, newly_breeding: amounts.breedings },
-      delta: { ...amounts },
+      delta: { eggs: amounts.eggs, squabs: amounts.squabs, breedings: amounts.breedings },
       operateDate,
       ref,
     }
@@ -87,12 +93,23 @@ const KINDS = [
 
 const OUT_VERB: Record<number, string> = { [CAGE_OPT.stockOut]: '出栏', [CAGE_OPT.allotOut]: '调拨出笼' }
 
+/** A cage as the booking leaves it, beside what it held when the booking began. */
+interface CageAfter {
+  cage: LockedCage
+  was: CageStock
+  stock: CageStock
+  visit: string | null
+  laying: string | null
+  squabs: string | null
+}
+
 /**
  * Books cage changes inside the caller's transaction, on cages the caller has locked (`lockCages`):
  * each cage's counts change relatively, a change that would take a count below zero refuses the
- * whole booking (code 400, naming the cage and what it holds), one ledger row is written per
- * booking, and the farm's daily totals grow by the same rows. The locked cages' `stock` are left at
- * what the cages hold afterwards.
+ * whole booking (code 400, naming the cage and what it holds) before anything is written, one
+ * ledger row is written per booking, and the farm's daily totals grow by the same rows. A cage may
+ * take several bookings; they apply in the order given. Once everything is written, the locked
+ * cages' `stock` and dates are what the cages hold afterwards.
  */
 export async function bookCages(
   trx: Kysely<Database>,
@@ -101,35 +118,59 @@ export async function bookCages(
   bookings: CageBooking[],
 ): Promise<void> {
   if (bookings.length === 0) return
-  const before = new Map<string, { cage: LockedCage; stock: CageStock }>()
+  const after = new Map<string, CageAfter>()
   const rows: CageLog[] = []
   for (const b of bookings) {
     const { cage } = b
-    if (!before.has(cage.id)) before.set(cage.id, { cage, stock: { ...cage.stock } })
-    const next = { ...cage.stock }
+    let a = after.get(cage.id)
+    if (!a) {
+      a = {
+        cage,
+        was: { ...cage.stock },
+        stock: { ...cage.stock },
+        visit: cage.nearOperationDate,
+        laying: cage.nearEggDate,
+        squabs: cage.nearSquabDate,
+      }
+      after.set(cage.id, a)
+    }
     for (const k of KINDS) {
       const d = b.delta[k.delta]
-      const n = cage.stock[k.stock]
+      if (!Number.isSafeInteger(d))
+        throw new Error(`bookCages: delta ${k.delta} must be a whole number, not ${d}`)
+      const n = a.stock[k.stock]
       if (d < 0 && n + d < 0) throw badRequest(shortOf(cage.title, b.optType, k, n))
-      next[k.stock] = n + d
     }
-    cage.stock = next
+    for (const k of KINDS) a.stock[k.stock] += b.delta[k.delta]
     if (b.visit) {
-      cage.nearOperationDate = later(cage.nearOperationDate, b.operateDate)
-      if (b.visit.laid) cage.nearEggDate = later(cage.nearEggDate, b.operateDate)
+      a.visit = later(a.visit, b.operateDate)
+      if (b.visit.laid) a.laying = later(a.laying, b.operateDate)
     }
-    if (STOCK_IN.has(b.optType) && b.delta.squabs > 0)
-      cage.nearSquabDate = later(cage.nearSquabDate, b.operateDate)
+    if (STOCK_IN.has(b.optType) && b.delta.squabs > 0) a.squabs = later(a.squabs, b.operateDate)
     rows.push(ledgerRow(booker, clock, b))
   }
 
-  for (const { cage, stock } of [...before.values()].sort((a, b) => (a.cage.id < b.cage.id ? -1 : 1)))
-    await updateCage(trx, booker, cage, stock, clock.now)
-  for (let i = 0; i < rows.length; i += INSERT_CHUNK) {
-    const chunk = rows.slice(i, i + INSERT_CHUNK)
-    await insertCageLogs.execute(trx, columnsOf(chunk), chunk.length)
+  const cages = [...after.values()].sort((x, y) =>
+    x.cage.id < y.cage.id ? -1 : x.cage.id > y.cage.id ? 1 : 0,
+  )
+  for (let i = 0; i < cages.length; i += UPDATE_CHUNK)
+    await updateCages(trx, booker.tenantId, cages.slice(i, i + UPDATE_CHUNK), clock.now)
+  if (dialectOf(trx) === 'postgres') await trx.executeQuery(CompiledQuery.raw(INSERT_PG, arraysOf(rows)))
+  else {
+    for (let i = 0; i < rows.length; i += INSERT_CHUNK) {
+      const chunk = rows.slice(i, i + INSERT_CHUNK)
+      await insertCageLogs.execute(trx, columnsOf(chunk), chunk.length)
+    }
   }
   await addToDailyTotals(trx, booker.tenantId, rows)
+
+  for (const b of bookings) {
+    const a = after.get(b.cage.id)!
+    b.cage.stock = { ...a.stock }
+    b.cage.nearOperationDate = a.visit
+    b.cage.nearEggDate = a.laying
+    b.cage.nearSquabDate = a.squabs
+  }
 }
 
 function shortOf(title: string, optType: number, kind: (typeof KINDS)[number], held: number): string {
@@ -143,9 +184,12 @@ function shortOf(title: string, optType: number, kind: (typeof KINDS)[number], h
 type CageLog = NewRow<'dovecote_logs'> & Record<TotalCount, number> & { source_type: number }
 
 function ledgerRow(booker: Booker, clock: Clock, b: CageBooking): CageLog {
-  const counts = Object.fromEntries(
-    TOTAL_COUNTS.slice(0, 10).map((c) => [c, (b.counts as Record<string, number | undefined>)[c] ?? 0]),
-  ) as Record<LedgerCount, number>
+  const counts = {} as Record<LedgerCount, number>
+  for (const c of LEDGER_COUNTS) {
+    const n = b.counts[c] ?? 0
+    if (!Number.isSafeInteger(n)) throw new Error(`bookCages: count ${c} must be a whole number, not ${n}`)
+    counts[c] = n
+  }
   return {
     id: newId(),
     tenant_id: booker.tenantId,
@@ -173,73 +217,162 @@ function ledgerRow(booker: Booker, clock: Clock, b: CageBooking): CageLog {
   }
 }
 
-/**
- * Relative update guarded against going below zero: should two bookings of one cage ever meet
- * unlocked, the second finds the guard failing and the whole booking rolls back.
- */
-async function updateCage(
-  trx: Kysely<Database>,
-  booker: Booker,
-  cage: LockedCage,
-  was: CageStock,
-  now: string,
-): Promise<void> {
-  const dE = cage.stock.currentEggs - was.currentEggs
-  const dS = cage.stock.currentSquab - was.currentSquab
-  const dB = cage.stock.currentBreeding - was.currentBreeding
-  const guards = `${dE < 0 ? 'e' : ''}${dS < 0 ? 's' : ''}${dB < 0 ? 'b' : ''}`
-  const args = {
-    dE,
-    dS,
-    dB,
-    visit: cage.nearOperationDate,
-    laying: cage.nearEggDate,
-    squabs: cage.nearSquabDate,
-    now,
-    id: cage.id,
-    tenantId: booker.tenantId,
-  }
-  if ((await updateCageStock.affected(trx, args, guards)) !== 1)
-    throw conflict(`鸽笼${cage.title}的存栏刚被他人修改，请刷新后重新提交`)
-}
-
-/** Compiled once per set of guards (`guards` names the counts that go down). */
-const updateCageStock = fixedQuery(
-  (
-    db: Kysely<Database>,
-    a: {
-      dE: number
-      dS: number
-      dB: number
-      visit: string | null
-      laying: string | null
-      squabs: string | null
-      now: string
-      id: string
-      tenantId: string
-    },
-    guards,
-  ) =>
-    db
-      .updateTable('dovecotes')
-      .set({
-        current_eggs: sql`current_eggs + ${a.dE}`,
-        current_squab: sql`current_squab + ${a.dS}`,
-        current_breeding: sql`current_breeding + ${a.dB}`,
-        near_operation_date: a.visit,
-        near_egg_date: a.laying,
-        near_squab_date: a.squabs,
-        update_time: a.now,
-      })
-      .where('id', '=', a.id)
-      .where('tenant_id', '=', a.tenantId)
-      .$if(String(guards).includes('e'), (q) => q.where(sql<boolean>`current_eggs + ${a.dE} >= 0`))
-      .$if(String(guards).includes('s'), (q) => q.where(sql<boolean>`current_squab + ${a.dS} >= 0`))
-      .$if(String(guards).includes('b'), (q) => q.where(sql<boolean>`current_breeding + ${a.dB} >= 0`)),
+const LEDGER_COUNTS = TOTAL_COUNTS.filter(
+  (c): c is LedgerCount => c !== 'eggs_delta' && c !== 'squab_delta' && c !== 'breeding_delta',
 )
 
-/** Rows per insert: well inside both engines' limits on bound parameters. */
+/** Cages per update statement: 9 values each, well inside both engines' limits on bound values. */
+const UPDATE_CHUNK = 500
+
+/**
+ * The cages' new counts in one statement per chunk, each added relatively and guarded against going
+ * below zero (only counts that go down are held to it, as a stock-in fixes nothing and breaks
+ * nothing): should a booking ever meet a cage unlocked that another has changed since it was read,
+ * fewer rows change than were sent, and the whole booking is refused.
+ */
+async function updateCages(trx: Kysely<Database>, tenantId: string, cages: CageAfter[], now: string) {
+  const d = cages.map((c) => [
+    c.stock.currentEggs - c.was.currentEggs,
+    c.stock.currentSquab - c.was.currentSquab,
+    c.stock.currentBreeding - c.was.currentBreeding,
+  ])
+  let query: CompiledQuery
+  if (dialectOf(trx) === 'postgres') {
+    query = CompiledQuery.raw(UPDATE_PG, [
+      cages.map((c) => c.cage.id),
+      d.map((x) => x[0]),
+      d.map((x) => x[1]),
+      d.map((x) => x[2]),
+      cages.map((c) => c.visit),
+      cages.map((c) => c.laying),
+      cages.map((c) => c.squabs),
+      tenantId,
+      now,
+    ])
+  } else {
+    const values: unknown[] = []
+    cages.forEach((c, i) => values.push(c.cage.id, d[i][0], d[i][1], d[i][2], c.visit, c.laying, c.squabs))
+    values.push(now, tenantId)
+    query = CompiledQuery.raw(updateSqlite(cages.length), values)
+  }
+  const result = await trx.executeQuery(query)
+  if (Number(result.numAffectedRows ?? 0) !== cages.length)
+    throw await changedUnderneath(trx, tenantId, cages)
+}
+
+const SET = `current_eggs = current_eggs + v.d_eggs,
+            current_squab = current_squab + v.d_squab,
+            current_breeding = current_breeding + v.d_breeding,
+            near_operation_date = v.visit,
+            near_egg_date = v.laying,
+            near_squab_date = v.squabs`
+const GUARDS = `(v.d_eggs >= 0 or dovecotes.current_eggs + v.d_eggs >= 0)
+        and (v.d_squab >= 0 or dovecotes.current_squab + v.d_squab >= 0)
+        and (v.d_breeding >= 0 or dovecotes.current_breeding + v.d_breeding >= 0)`
+
+/** PostgreSQL: one text whatever the number of cages, the cages' values one array per column. */
+const UPDATE_PG = `update dovecotes
+    set ${SET}, update_time = $9
+   from unnest($1::text[], $2::int[], $3::int[], $4::int[], $5::text[], $6::text[], $7::text[])
+          as v(id, d_eggs, d_squab, d_breeding, visit, laying, squabs)
+  where dovecotes.id = v.id and dovecotes.tenant_id = $8
+    and ${GUARDS}`
+
+const sqliteUpdates = new Map<number, string>()
+
+/** SQLite: one text per number of cages, each cage a row of values. */
+function updateSqlite(count: number): string {
+  let text = sqliteUpdates.get(count)
+  if (!text) {
+    const rows = Array.from({ length: count }, () => '(?, ?, ?, ?, ?, ?, ?)').join(', ')
+    text = `with v(id, d_eggs, d_squab, d_breeding, visit, laying, squabs) as (values ${rows})
+  update dovecotes
+    set ${SET}, update_time = ?
+   from v
+  where dovecotes.id = v.id and dovecotes.tenant_id = ?
+    and ${GUARDS}`
+    sqliteUpdates.set(count, text)
+  }
+  return text
+}
+
+/** The refusal when the update changed fewer cages than it was given, naming the first such cage. */
+async function changedUnderneath(trx: Kysely<Database>, tenantId: string, cages: CageAfter[]) {
+  const rows = await trx
+    .selectFrom('dovecotes')
+    .select(['id', 'current_eggs', 'current_squab', 'current_breeding'])
+    .where('tenant_id', '=', tenantId)
+    .where(
+      'id',
+      'in',
+      cages.map((c) => c.cage.id),
+    )
+    .execute()
+  const found = new Map(rows.map((r) => [r.id, [r.current_eggs, r.current_squab, r.current_breeding]]))
+  const failed = cages.find((c) => {
+    const held = found.get(c.cage.id)
+    if (!held) return true
+    const d = [
+      c.stock.currentEggs - c.was.currentEggs,
+      c.stock.currentSquab - c.was.currentSquab,
+      c.stock.currentBreeding - c.was.currentBreeding,
+    ]
+    return d.some((x, i) => x < 0 && held[i] + x < 0)
+  })
+  return conflict(`鸽笼${(failed ?? cages[0]).cage.title}的存栏刚被他人修改，请刷新后重新提交`)
+}
+
+/** Rows per insert on SQLite: well inside its limit on bound parameters. */
 const INSERT_CHUNK = 500
+
+/** The ledger's columns as a booking writes them, with their PostgreSQL types. */
+const LOG_COLUMNS = {
+  id: 'text',
+  tenant_id: 'text',
+  dovecote_id: 'text',
+  dovecote_label: 'text',
+  shack_id: 'text',
+  row_no: 'int',
+  col_no: 'int',
+  opt_type: 'int',
+  newly_eggs: 'int',
+  newly_squab: 'int',
+  newly_breeding: 'int',
+  empty_eggs: 'int',
+  smash_eggs: 'int',
+  die_squab: 'int',
+  die_breeding: 'int',
+  sale_eggs: 'int',
+  sale_squab: 'int',
+  sale_breeding: 'int',
+  eggs_delta: 'int',
+  squab_delta: 'int',
+  breeding_delta: 'int',
+  hatch_plan: 'int',
+  hatch_id: 'text',
+  hatch_text: 'text',
+  incubator_id: 'text',
+  ref_type: 'text',
+  ref_id: 'text',
+  source_type: 'int',
+  remark: 'text',
+  operate_date: 'text',
+  create_by: 'text',
+  create_time: 'text',
+} satisfies Record<keyof CageLog, 'text' | 'int'>
+const LOG_NAMES = Object.keys(LOG_COLUMNS) as (keyof CageLog)[]
+
+/**
+ * PostgreSQL: the rows as one array per column, so the statement's text and its parameters stay
+ * few whatever the number of rows (a 500-row insert of one parameter per value takes the database
+ * longer to parse than to write).
+ */
+const INSERT_PG = `insert into dovecote_logs (${LOG_NAMES.join(', ')})
+  select * from unnest(${LOG_NAMES.map((c, i) => `$${i + 1}::${LOG_COLUMNS[c]}[]`).join(', ')})`
+
+function arraysOf(rows: CageLog[]): unknown[][] {
+  return LOG_NAMES.map((c) => rows.map((r) => r[c]))
+}
 
 type CageLogColumns = { [K in keyof CageLog]-?: CageLog[K][] }
 

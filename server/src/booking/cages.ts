@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import { CompiledQuery, type Kysely, type Selectable } from 'kysely'
 import type { CageStockBefore } from '@dovara/contract'
 import { fixedQuery } from '../db/compiled'
 import { dialectOf } from '../db/index'
@@ -35,7 +35,10 @@ export async function lockCages(
   const sorted = [...new Set(ids)].sort()
   const cages = new Map<string, LockedCage>()
   if (sorted.length === 0) return cages
-  const rows = await cagesById.execute(trx, { tenantId, ids: sorted }, sorted.length)
+  const rows =
+    dialectOf(trx) === 'postgres'
+      ? ((await trx.executeQuery(CompiledQuery.raw(LOCK_PG, [tenantId, sorted]))).rows as CageRow[])
+      : await cagesById.execute(trx, { tenantId, ids: sorted }, sorted.length)
   for (const r of rows) {
     cages.set(r.id, {
       id: r.id,
@@ -57,25 +60,33 @@ export async function lockCages(
   return cages
 }
 
+const COLUMNS = [
+  'id',
+  'title',
+  'shack_id',
+  'row_no',
+  'col_no',
+  'current_eggs',
+  'current_squab',
+  'current_breeding',
+  'near_operation_date',
+  'near_egg_date',
+  'near_squab_date',
+  'create_time',
+] as const
+
+type CageRow = Pick<Selectable<Database['dovecotes']>, (typeof COLUMNS)[number]>
+
+/** PostgreSQL: the ids as one array, one text whatever their number. */
+const LOCK_PG = `select ${COLUMNS.join(', ')} from dovecotes
+  where tenant_id = $1 and id = any($2::text[]) order by id for update`
+
+/** SQLite: compiled once per number of ids. */
 const cagesById = fixedQuery((db: Kysely<Database>, a: { tenantId: string; ids: string[] }) =>
   db
     .selectFrom('dovecotes')
-    .select([
-      'id',
-      'title',
-      'shack_id',
-      'row_no',
-      'col_no',
-      'current_eggs',
-      'current_squab',
-      'current_breeding',
-      'near_operation_date',
-      'near_egg_date',
-      'near_squab_date',
-      'create_time',
-    ])
+    .select(COLUMNS)
     .where('tenant_id', '=', a.tenantId)
     .where('id', 'in', a.ids)
-    .orderBy('id')
-    .$if(dialectOf(db) === 'postgres', (q) => q.forUpdate()),
+    .orderBy('id'),
 )

@@ -10,4 +10,13 @@ export {
 } from './book'
 export { lockCages, type CageStock, type LockedCage } from './cages'
 export { clockOf, type Booker, type Clock } from './clock'
-export { addToDailyTotals, groupedLedger, rebuildDailyTotals, TOTAL_COUNTS, TOTAL_KEY } from './daily-totals'
+export {
+  addToDailyTotals,
+  compareKeys,
+  groupedLedger,
+  rebuildDailyTotals,
+  rebuildFarmTotals,
+  TOTAL_COUNTS,
+  TOTAL_KEY,
+  type RebuiltTotals,
+} from './daily-totals'

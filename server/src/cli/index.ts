@@ -5,6 +5,7 @@ import { serve } from './serve'
 import { importLayout } from './import-layout'
 import { labels } from './labels'
 import { createTenant } from './create-tenant'
+import { rebuildTotals } from './rebuild-totals'
 
 /** The subcommands of `main.ts` by name; a new command is a file in this folder and a line here. */
 export const commands: Record<string, Command> = {
@@ -14,4 +15,5 @@ export const commands: Record<string, Command> = {
   'import-layout': importLayout,
   labels,
   'create-tenant': createTenant,
+  'rebuild-totals': rebuildTotals,
 }

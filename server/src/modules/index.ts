@@ -8,6 +8,7 @@ import productionSettingRoutes from './production-setting/routes'
 import { seedProductionSetting } from './production-setting/seed'
 import recordsRoutes from './records/routes'
 import taskRoutes from './tasks/routes'
+import { seedIoTasks } from './tasks/seed'
 
 export type { DemoFarm, SeedStep, ServerModule } from './module'
 
@@ -22,5 +23,5 @@ export const modules: ServerModule[] = [
   { name: 'layout', routes: layoutRoutes, seed: seedLayout },
   { name: 'inspection', routes: inspectionRoutes, seed: seedInspectionHistory },
   { name: 'records', routes: recordsRoutes },
-  { name: 'tasks', routes: taskRoutes },
+  { name: 'tasks', routes: taskRoutes, seed: seedIoTasks },
 ]

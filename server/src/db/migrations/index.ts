@@ -8,6 +8,7 @@ import * as farmNames from './20250610000100-farm-names'
 import * as incubatorLogCage from './20261223120000-incubator-log-cage'
 import * as permitsVersion from './20261223180000-permits-version'
 import * as dailyTotals from './20261224090000-daily-totals'
+import * as ioTaskKeyword from './20261224120000-io-task-keyword'
 
 /**
  * Every migration, by name; names sort in the order they must run. A new migration is a new file
@@ -23,4 +24,5 @@ export const migrations: Record<string, Migration> = {
   '20261223120000-incubator-log-cage': incubatorLogCage,
   '20261223180000-permits-version': permitsVersion,
   '20261224090000-daily-totals': dailyTotals,
+  '20261224120000-io-task-keyword': ioTaskKeyword,
 }

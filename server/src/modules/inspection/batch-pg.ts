@@ -33,7 +33,9 @@ const KEY_TAKEN = '23505'
  * Its parts run in this order, each waiting for the one before: the key; the cages' labels and the
  * ledger rows (no lock needed: a failing bound later undoes them); then the locks, cages first in
  * id order, incubators after, as every booking takes them; the bounds on the locked rows; the
- * stock. So the locks are held for the stock's update and the commit only.
+ * stock, and the farm's daily totals (the ledger rows grouped by the totals' key, upserted in key
+ * order, after the locks as bookCages upserts them). So the locks are held for the stock's update
+ * and the commit only.
  */
 function bookBatchText(withIncubators: boolean): string {
   const inc = (text: string, otherwise = '') => (withIncubators ? text : otherwise)
@@ -59,11 +61,11 @@ function bookBatchText(withIncubators: boolean): string {
    ),`)}
    cage_logs as (
      insert into dovecote_logs (id, tenant_id, dovecote_id, dovecote_label, shack_id, row_no, col_no,
-                                opt_type, newly_eggs, newly_squab, empty_eggs, smash_eggs, die_squab,
-                                die_breeding, eggs_delta, squab_delta, breeding_delta, hatch_plan,
-                                hatch_id, hatch_text, incubator_id, remark, operate_date, create_by,
-                                create_time)
-     select v.log_id, $1, c.id, c.title, c.shack_id, c.row_no, c.col_no, $29, v.newly, v.hatched,
+                                opt_type, source_type, newly_eggs, newly_squab, empty_eggs, smash_eggs,
+                                die_squab, die_breeding, eggs_delta, squab_delta, breeding_delta,
+                                hatch_plan, hatch_id, hatch_text, incubator_id, remark, operate_date,
+                                create_by, create_time)
+     select v.log_id, $1, c.id, c.title, c.shack_id, c.row_no, c.col_no, $29, 0, v.newly, v.hatched,
             v.empty, v.smash, v.die_squab, v.die_breeding, v.d_eggs, v.d_squab, v.d_breeding,
             v.hatch_plan,
             ${withIncubators ? "case when v.own then c.id else coalesce(i.id, '') end" : "case when v.own then c.id else '' end"},
@@ -134,6 +136,20 @@ function bookBatchText(withIncubators: boolean): string {
        from v, ok
       where ok.pass and d.id = v.cage_id and d.tenant_id = $1
    )
+   , totals_booked as (
+     insert into cage_daily_totals (tenant_id, operate_date, shack_id, row_no, opt_type, source_type,
+                                    entries, newly_eggs, newly_squab, empty_eggs, smash_eggs, die_squab,
+                                    die_breeding, eggs_delta, squab_delta, breeding_delta)
+     select $1, v.operate_date, c.shack_id, c.row_no, $29, 0, count(*), sum(v.newly), sum(v.hatched),
+            sum(v.empty), sum(v.smash), sum(v.die_squab), sum(v.die_breeding), sum(v.d_eggs),
+            sum(v.d_squab), sum(v.d_breeding)
+       from v join labels c on c.id = v.cage_id, ok
+      where ok.pass
+      group by v.operate_date, c.shack_id, c.row_no
+      order by v.operate_date collate "C", c.shack_id collate "C", c.row_no
+     on conflict (tenant_id, operate_date, shack_id, row_no, opt_type, source_type) do update
+        set ${TOTALS_ADDED}
+   )
    ${inc(`, incubators_booked as (
      update incubators i
         set eggs = i.eggs + sent.added, update_time = $7
@@ -142,6 +158,22 @@ function bookBatchText(withIncubators: boolean): string {
    )`)}
    select 1 / (select pass::int from ok) as booked`
 }
+
+/** The counts the statement's totals rows sum, added to a totals row that is there already. */
+const TOTALS_ADDED = [
+  'entries',
+  'newly_eggs',
+  'newly_squab',
+  'empty_eggs',
+  'smash_eggs',
+  'die_squab',
+  'die_breeding',
+  'eggs_delta',
+  'squab_delta',
+  'breeding_delta',
+]
+  .map((c) => `${c} = cage_daily_totals.${c} + excluded.${c}`)
+  .join(', ')
 
 const BOOK_CAGES = pgStatement('inspection_batch', bookBatchText(false))
 const BOOK_CAGES_AND_INCUBATORS = pgStatement('inspection_batch_incubators', bookBatchText(true))

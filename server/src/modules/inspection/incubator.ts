@@ -1,13 +1,14 @@
 import { sql, type Kysely } from 'kysely'
 import type { IncubatorInspectionRecord } from '@dovara/contract'
 import type { RequestContext } from '../../auth/context'
-import { INCUBATOR_OPT } from '../../db/dict'
+import { INCUBATOR_OPT, IO_SOURCE, IO_TYPE } from '../../db/dict'
 import { newId } from '../../db/ids'
 import { dialectOf } from '../../db/index'
 import type { Database } from '../../db/schema'
 import { badRequest, conflict } from '../../errors'
 import { withIdempotency } from '../../db/idempotency'
 import { clockOf, type Booker, type Clock } from '../../booking'
+import { createIoTask } from '../tasks/create'
 import { checkDay, checkIncubatorFindings, incubatorDelta } from './rules'
 
 /** Books one incubator inspection: its eggs change by what went in and what came out. */
@@ -21,18 +22,24 @@ export async function inspectIncubator(
     ctx,
     key,
     'incubator',
-    (trx) => bookIncubatorInspection(trx, booker, rec, clockOf(ctx.config.timeZone)),
+    async (trx) => {
+      await bookIncubatorInspection(trx, booker, rec, clockOf(ctx.config.timeZone))
+    },
     { request: rec },
   )
 }
 
-/** The booking itself, inside the caller's transaction; the demo seed books its history with it. */
+/**
+ * The booking itself, inside the caller's transaction; the demo seed books its history with it.
+ * Squabs that hatched and lived leave the incubator: they become a stock-in task (孵化出壳) in the
+ * same transaction, and staff put them into cages by processing it. Returns that task, if any.
+ */
 export async function bookIncubatorInspection(
   trx: Kysely<Database>,
   booker: Booker,
   rec: IncubatorInspectionRecord,
   clock: Clock,
-): Promise<void> {
+): Promise<{ id: string; taskNo: string } | undefined> {
   const inc = await trx
     .selectFrom('incubators')
     .select(['id', 'title', 'capacity', 'eggs', 'create_time'])
@@ -78,4 +85,16 @@ export async function bookIncubatorInspection(
       create_time: clock.now,
     })
     .execute()
+
+  const hatched = rec.newlySquab - rec.dieSquab
+  if (hatched <= 0) return undefined
+  return createIoTask(trx, booker, clock, {
+    type: IO_TYPE.in,
+    sourceType: IO_SOURCE.hatch,
+    refId: inc.id,
+    eggs: 0,
+    squabs: hatched,
+    breedings: 0,
+    remark: `${inc.title}孵化出壳`,
+  })
 }

@@ -77,7 +77,7 @@ describe.each(engines)('the demo farm’s history on %s', (engine) => {
     const opening = addDays(today, -HISTORY_DAYS)
     const rows = await server.db
       .selectFrom('dovecote_logs')
-      .select(['opt_type', 'operate_date', 'create_by', 'remark', 'shack_id'])
+      .select(['opt_type', 'operate_date', 'create_by', 'remark', 'shack_id', 'ref_type'])
       .where('tenant_id', '=', tenantId)
       .execute()
     const inspections = rows.filter((r) => r.opt_type === 1)
@@ -88,11 +88,18 @@ describe.each(engines)('the demo farm’s history on %s', (engine) => {
     }
     const [first] = await shacks()
     expect(inspections.some((r) => r.shack_id === first.id)).toBe(false)
-    // the opening stock: on the day the farm was laid out, by no person
-    for (const r of rows.filter((r) => r.opt_type !== 1)) {
+    // the opening stock: on the day the farm was laid out, by no person (the demo tasks book the rest)
+    for (const r of rows.filter((r) => r.opt_type !== 1 && r.ref_type === '')) {
       expect(r).toMatchObject({ operate_date: opening, create_by: '系统', remark: '期初存栏' })
     }
-    const ledger = await server.inject(dovecote.getDovecoteLogs, { query: { pageNo: 1, optType: 2 } })
+    const cage = await server.db
+      .selectFrom('dovecotes')
+      .select('id')
+      .where('shack_id', '=', first.id)
+      .executeTakeFirstOrThrow()
+    const ledger = await server.inject(dovecote.getDovecoteLogs, {
+      query: { pageNo: 1, optType: 2, dovecoteId: cage.id },
+    })
     expect(ledger.result!.records[0].createBy_dictText).toBe('系统')
   })
 

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import { addDays } from '../../db/time'
 import type { SeedStep } from '../module'
-import type { Booker } from '../../booking'
+import { rebuildFarmTotals, type Booker } from '../../booking'
 import { bookInspections } from './batch'
 import { bookIncubatorInspection } from './incubator'
 import { HATCH_INCUBATOR, HATCH_NONE, HATCH_OWN_CAGE } from './rules'
@@ -38,6 +38,8 @@ export const seedInspectionHistory: SeedStep = async (db, farm, config) => {
   const today = farm.now.slice(0, 10)
   const opening = addDays(today, -HISTORY_DAYS)
   await backdateLayout(db, farm.tenantId, opening)
+  // The layout's opening stock was written, and moved back here, past the booking service.
+  await rebuildFarmTotals(db, farm.tenantId)
 
   const setting = await db
     .selectFrom('production_settings')
