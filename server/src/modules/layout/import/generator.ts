@@ -6,6 +6,7 @@ import { newId } from '../../../db/ids'
 import { formatDate, formatDateTime } from '../../../db/time'
 import { applyLayout, type CageStock, type LayoutChange } from './apply'
 import { inTransaction, insertMany } from '../../../db/bulk'
+import { addToDailyTotals } from '../../../booking'
 import type { LayoutPlan } from './layout-file'
 
 export interface FarmSize {
@@ -115,30 +116,37 @@ async function bookOpeningStock(
   today: string,
   now: string,
 ): Promise<void> {
-  await insertMany(
-    trx,
-    'dovecote_logs',
-    change.stocked.map((cage) => ({
-      id: newId(),
-      tenant_id: tenantId,
-      dovecote_id: cage.id,
-      dovecote_label: cage.title,
-      shack_id: cage.shackId,
-      row_no: cage.rowNo,
-      col_no: cage.colNo,
-      opt_type: CAGE_OPT.stockIn,
-      newly_eggs: cage.eggs,
-      newly_squab: cage.squabs,
-      newly_breeding: cage.breedings,
-      eggs_delta: cage.eggs,
-      squab_delta: cage.squabs,
-      breeding_delta: cage.breedings,
-      remark: OPENING_STOCK,
-      operate_date: today,
-      create_by: OPENING_OPERATOR,
-      create_time: now,
-    })),
-  )
+  const opening = change.stocked.map((cage) => ({
+    id: newId(),
+    tenant_id: tenantId,
+    dovecote_id: cage.id,
+    dovecote_label: cage.title,
+    shack_id: cage.shackId,
+    row_no: cage.rowNo,
+    col_no: cage.colNo,
+    opt_type: CAGE_OPT.stockIn,
+    newly_eggs: cage.eggs,
+    newly_squab: cage.squabs,
+    newly_breeding: cage.breedings,
+    eggs_delta: cage.eggs,
+    squab_delta: cage.squabs,
+    breeding_delta: cage.breedings,
+    remark: OPENING_STOCK,
+    operate_date: today,
+    create_by: OPENING_OPERATOR,
+    create_time: now,
+    source_type: 0,
+    empty_eggs: 0,
+    smash_eggs: 0,
+    die_squab: 0,
+    die_breeding: 0,
+    sale_eggs: 0,
+    sale_squab: 0,
+    sale_breeding: 0,
+  }))
+  await insertMany(trx, 'dovecote_logs', opening)
+  // The opening stock is booked like any other: the farm's daily totals count it.
+  await addToDailyTotals(trx, tenantId, opening)
 
   const incubatorIds = [...new Set(change.incubatorIds.values())]
   if (incubatorIds.length === 0) return

@@ -13,6 +13,7 @@ import { engines, freshDatabase, type TestDatabase } from '../../../../test/data
 import { applyLayout } from './apply'
 import { farmTag } from '../cage-code'
 import { generateFarm } from './generator'
+import { groupedLedger } from '../../../booking'
 import { LayoutFileError, readLayoutFile } from './layout-file'
 import { layoutVersion } from '../version'
 
@@ -185,6 +186,21 @@ describe.each(engines)('laying out a farm on %s', (engine) => {
       ])
     }
     expect(cages.filter((c) => c.current_breeding > 0).length).toBeGreaterThan(cages.length / 2)
+
+    // The opening stock is in the farm's daily totals as the ledger has it.
+    const plain = (rows: object[]) =>
+      rows
+        .map((r) =>
+          JSON.stringify(Object.entries(r).map(([k, v]) => [k, typeof v === 'string' ? v : Number(v)])),
+        )
+        .sort()
+    const totals = await db
+      .selectFrom('cage_daily_totals')
+      .selectAll()
+      .where('tenant_id', '=', tenantId)
+      .execute()
+    expect(totals.length).toBeGreaterThan(0)
+    expect(plain(totals)).toEqual(plain(await groupedLedger(db, tenantId).execute()))
 
     const incubators = await db
       .selectFrom('incubators as i')
