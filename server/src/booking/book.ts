@@ -155,7 +155,7 @@ export async function bookCages(
   )
   for (let i = 0; i < cages.length; i += UPDATE_CHUNK)
     await updateCages(trx, booker.tenantId, cages.slice(i, i + UPDATE_CHUNK), clock.now)
-  if (dialectOf(trx) === 'postgres') await trx.executeQuery(CompiledQuery.raw(INSERT_PG, arraysOf(rows)))
+  if (dialectOf(trx) === 'postgres') await trx.executeQuery(insertPg(rows))
   else {
     for (let i = 0; i < rows.length; i += INSERT_CHUNK) {
       const chunk = rows.slice(i, i + INSERT_CHUNK)
@@ -365,13 +365,30 @@ const LOG_NAMES = Object.keys(LOG_COLUMNS) as (keyof CageLog)[]
 /**
  * PostgreSQL: the rows as one array per column, so the statement's text and its parameters stay
  * few whatever the number of rows (a 500-row insert of one parameter per value takes the database
- * longer to parse than to write).
+ * longer to parse than to write). A column that holds one value in every row (the farm, the day,
+ * the task, the kind, most counts of a batch) goes once as a single value instead of an array.
  */
-const INSERT_PG = `insert into dovecote_logs (${LOG_NAMES.join(', ')})
-  select * from unnest(${LOG_NAMES.map((c, i) => `$${i + 1}::${LOG_COLUMNS[c]}[]`).join(', ')})`
-
-function arraysOf(rows: CageLog[]): unknown[][] {
-  return LOG_NAMES.map((c) => rows.map((r) => r[c]))
+function insertPg(rows: CageLog[]): CompiledQuery {
+  const values: unknown[] = []
+  const arrays: string[] = []
+  const names: string[] = []
+  const selected = LOG_NAMES.map((c) => {
+    const first = rows[0][c]
+    // Ids differ from row to row: the unnest always has a column to give the number of rows.
+    if (c !== 'id' && rows.every((r) => r[c] === first)) {
+      values.push(first)
+      return `$${values.length}::${LOG_COLUMNS[c]}`
+    }
+    values.push(rows.map((r) => r[c]))
+    arrays.push(`$${values.length}::${LOG_COLUMNS[c]}[]`)
+    names.push(c)
+    return `u.${c}`
+  })
+  return CompiledQuery.raw(
+    `insert into dovecote_logs (${LOG_NAMES.join(', ')})
+  select ${selected.join(', ')} from unnest(${arrays.join(', ')}) as u(${names.join(', ')})`,
+    values,
+  )
 }
 
 type CageLogColumns = { [K in keyof CageLog]-?: CageLog[K][] }

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely'
+import { CompiledQuery, sql, type Kysely } from 'kysely'
 import type { BodyOf, ioTask } from '@dovara/contract'
 import type { RequestContext } from '../../auth/context'
 import {
@@ -162,18 +162,48 @@ export async function bookIoDetBatch(
     create_by: booker.username,
     create_time: clock.now,
   }))
-  for (let i = 0; i < details.length; i += DETAIL_CHUNK) {
-    await trx
-      .insertInto('io_details')
-      .values(details.slice(i, i + DETAIL_CHUNK))
-      .execute()
+  if (dialectOf(trx) === 'postgres') {
+    await trx.executeQuery(
+      CompiledQuery.raw(INSERT_DETAILS_PG, [
+        booker.tenantId,
+        task.id,
+        task.type,
+        clock.today,
+        booker.username,
+        clock.now,
+        details.map((d) => d.id),
+        details.map((d) => d.dovecote_id),
+        details.map((d) => d.dovecote_label),
+        details.map((d) => d.eggs),
+        details.map((d) => d.squabs),
+        details.map((d) => d.breedings),
+      ]),
+    )
+  } else {
+    for (let i = 0; i < details.length; i += DETAIL_CHUNK) {
+      await trx
+        .insertInto('io_details')
+        .values(details.slice(i, i + DETAIL_CHUNK))
+        .execute()
+    }
   }
 
   return advanceTask(trx, booker, clock, task.id, sums)
 }
 
-/** Rows per insert: 13 columns each, well inside both engines' limits on bound parameters. */
+/** Rows per insert on SQLite: 12 columns each, well inside its limit on bound parameters. */
 const DETAIL_CHUNK = 500
+
+/**
+ * PostgreSQL: what is the batch's own once, what is each cage's as one array per column, so the
+ * statement's text and its parameters stay the same whatever the number of cages (one parameter
+ * per value takes longer to parse than to write).
+ */
+const INSERT_DETAILS_PG = `insert into io_details (tenant_id, task_id, type, operate_date, create_by, create_time,
+                          id, dovecote_id, dovecote_label, eggs, squabs, breedings)
+  select $1::text, $2::text, $3::int, $4::text, $5::text, $6::text, v.*
+    from unnest($7::text[], $8::text[], $9::text[], $10::int[], $11::int[], $12::int[])
+      as v(id, dovecote_id, dovecote_label, eggs, squabs, breedings)`
 
 /**
  * Adds a batch to the task's finished counts, guarded so that none passes its total and a final
