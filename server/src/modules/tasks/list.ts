@@ -2,6 +2,7 @@ import { sql, type Expression, type SqlBool } from 'kysely'
 import type { IoDetail, IoTask, PageOf, QueryOf, ioTask } from '@dovara/contract'
 import type { RequestContext } from '../../auth/context'
 import { dictText, IO_SOURCE_TEXT, TASK_STATUS, TASK_STATUS_TEXT } from '../../db/dict'
+import { dialectOf } from '../../db/index'
 import { fetchPage } from '../../db/paging'
 import type { Row } from '../../db/schema'
 import { textContains } from '../../db/sql'
@@ -75,11 +76,41 @@ export async function getIoTaskList(ctx: Ctx, q: ListQuery): Promise<PageOf<IoTa
         .$if(!!q.start, (b) => b.where('t.create_time', '>=', q.start!))
         .$if(!!q.end, (b) => b.where('t.create_time', '<', addDays(q.end!, 1)))
         .$if(!!mine, (b) => b.where(bookedBy(mine!)))
+  if (q.keyword && !q.id && dialectOf(ctx.db) === 'sqlite') {
+    // SQLite finds a part of a number only by reading every task of the filter; the count and the
+    // page would read them twice. The matching ids, read once in the list's order from the index
+    // holding the searched columns, give both when they are few (a keyword typed to find a task).
+    const matched = await base
+      .select('t.id')
+      .orderBy('t.create_time', 'desc')
+      .orderBy('t.id', 'desc')
+      .limit(KEYWORD_MATCHES)
+      .execute()
+    if (matched.length < KEYWORD_MATCHES) {
+      const offset = (page.pageNo - 1) * page.pageSize
+      const ids = matched.slice(offset, offset + page.pageSize).map((r) => r.id)
+      const rows = ids.length
+        ? await base
+            .selectAll('t')
+            .where('t.id', 'in', ids)
+            .orderBy('t.create_time', 'desc')
+            .orderBy('t.id', 'desc')
+            .execute()
+        : []
+      return { total: matched.length, records: rows.map(toIoTask) }
+    }
+  }
   const { total, rows } = await fetchPage(base, page, (b) =>
     b.selectAll('t').orderBy('t.create_time', 'desc').orderBy('t.id', 'desc'),
   )
   return { total, records: rows.map(toIoTask) }
 }
+
+/**
+ * Below this many matches a keyword's page and count come from one read of the matching ids; a
+ * keyword found more often (a few characters, found at once) is counted and paged as any filter.
+ */
+export const KEYWORD_MATCHES = 1000
 
 async function reachableTask(ctx: Ctx, id: string): Promise<Row<'io_tasks'>> {
   const task = await reachableTasks(ctx).selectAll('t').where('t.id', '=', id).executeTakeFirst()
