@@ -1,5 +1,6 @@
 import type { IoDetail, PageOf, QueryOf, ioTask } from '@dovara/contract'
 import type { RequestContext } from '../../auth/context'
+import type { Row } from '../../db/schema'
 import { fetchPage } from '../../db/paging'
 
 type IoDetQuery = QueryOf<typeof ioTask.queryIoDet>
@@ -27,19 +28,25 @@ export async function queryIoDet(ctx: RequestContext, q: IoDetQuery): Promise<Pa
   )
   return {
     total,
-    records: rows.map((r) => ({
-      id: r.id,
-      taskId: r.task_id,
-      type: r.type,
-      dovecoteId: r.dovecote_id,
-      dovecoteLabel: r.dovecote_label,
-      operateDate: r.operate_date,
-      createTime: r.create_time,
-      createBy: r.create_by,
-      createBy_dictText: r.realname || r.create_by,
-      eggs: r.eggs,
-      squabs: r.squabs,
-      breedings: r.breedings,
-    })),
+    records: rows.map(ioDetailOf),
   }
+}
+
+/** A detail row as the screens read it, with its creator's real name when the user still exists. */
+export function ioDetailOf(r: Row<'io_details'> & { realname: string | null }): IoDetail {
+  const detail: IoDetail & Record<string, unknown> = {
+    id: r.id,
+    taskId: r.task_id,
+    type: r.type,
+    dovecoteId: r.dovecote_id,
+    dovecoteLabel: r.dovecote_label,
+    operateDate: r.operate_date,
+    createTime: r.create_time,
+    createBy: r.create_by,
+    createBy_dictText: r.realname || r.create_by,
+    eggs: r.eggs,
+    squabs: r.squabs,
+    breedings: r.breedings,
+  }
+  return detail
 }

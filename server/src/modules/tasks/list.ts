@@ -6,6 +6,7 @@ import { dialectOf } from '../../db/index'
 import { fetchPage } from '../../db/paging'
 import type { Row } from '../../db/schema'
 import { textContains } from '../../db/sql'
+import { ioDetailOf } from '../records/io-details'
 import { addDays } from '../../db/time'
 import { badRequest } from '../../errors'
 import { DEFAULT_PAGE_SIZE } from '../records/logs'
@@ -133,20 +134,7 @@ export async function queryIoDetByMainId(ctx: Ctx, q: { id: string }): Promise<I
     .orderBy('d.create_time')
     .orderBy('d.id')
     .execute()
-  return rows.map((r) => ({
-    id: r.id,
-    taskId: r.task_id,
-    type: r.type,
-    dovecoteId: r.dovecote_id,
-    dovecoteLabel: r.dovecote_label,
-    operateDate: r.operate_date,
-    createTime: r.create_time,
-    createBy: r.create_by,
-    createBy_dictText: r.realname || r.create_by,
-    eggs: r.eggs,
-    squabs: r.squabs,
-    breedings: r.breedings,
-  }))
+  return rows.map(ioDetailOf)
 }
 
 /** The task of a registration: its number and the task type; refused when there is none. */
