@@ -1,4 +1,4 @@
-import { CompiledQuery, type Kysely } from 'kysely'
+import { CompiledQuery, sql, type Kysely } from 'kysely'
 import { CAGE_OPT } from '../db/dict'
 import { fixedQuery } from '../db/compiled'
 import { newId } from '../db/ids'
@@ -236,8 +236,28 @@ async function updateCages(trx: Kysely<Database>, tenantId: string, cages: CageA
     c.stock.currentSquab - c.was.currentSquab,
     c.stock.currentBreeding - c.was.currentBreeding,
   ])
+  const postgres = dialectOf(trx) === 'postgres'
+  if (!postgres && cages.length <= FEW_CAGES) {
+    for (const [i, c] of cages.entries()) {
+      const guards = `${d[i][0] < 0 ? 'e' : ''}${d[i][1] < 0 ? 's' : ''}${d[i][2] < 0 ? 'b' : ''}`
+      const args = {
+        dE: d[i][0],
+        dS: d[i][1],
+        dB: d[i][2],
+        visit: c.visit,
+        laying: c.laying,
+        squabs: c.squabs,
+        now,
+        id: c.cage.id,
+        tenantId,
+      }
+      if ((await updateOneCage.affected(trx, args, guards)) !== 1)
+        throw await changedUnderneath(trx, tenantId, [c])
+    }
+    return
+  }
   let query: CompiledQuery
-  if (dialectOf(trx) === 'postgres') {
+  if (postgres) {
     query = CompiledQuery.raw(UPDATE_PG, [
       cages.map((c) => c.cage.id),
       d.map((x) => x[0]),
@@ -260,6 +280,47 @@ async function updateCages(trx: Kysely<Database>, tenantId: string, cages: CageA
     throw await changedUnderneath(trx, tenantId, cages)
 }
 
+/**
+ * Up to this many cages (an inspection's column) SQLite runs one short prepared update per cage:
+ * cheaper than building, preparing and planning the one statement of many rows.
+ */
+const FEW_CAGES = 16
+
+/** Compiled once per set of guards (`guards` names the counts that go down). */
+const updateOneCage = fixedQuery(
+  (
+    db: Kysely<Database>,
+    a: {
+      dE: number
+      dS: number
+      dB: number
+      visit: string | null
+      laying: string | null
+      squabs: string | null
+      now: string
+      id: string
+      tenantId: string
+    },
+    guards,
+  ) =>
+    db
+      .updateTable('dovecotes')
+      .set({
+        current_eggs: sql`current_eggs + ${a.dE}`,
+        current_squab: sql`current_squab + ${a.dS}`,
+        current_breeding: sql`current_breeding + ${a.dB}`,
+        near_operation_date: a.visit,
+        near_egg_date: a.laying,
+        near_squab_date: a.squabs,
+        update_time: a.now,
+      })
+      .where('id', '=', a.id)
+      .where('tenant_id', '=', a.tenantId)
+      .$if(String(guards).includes('e'), (q) => q.where(sql<boolean>`current_eggs + ${a.dE} >= 0`))
+      .$if(String(guards).includes('s'), (q) => q.where(sql<boolean>`current_squab + ${a.dS} >= 0`))
+      .$if(String(guards).includes('b'), (q) => q.where(sql<boolean>`current_breeding + ${a.dB} >= 0`)),
+)
+
 const SET = `current_eggs = current_eggs + v.d_eggs,
             current_squab = current_squab + v.d_squab,
             current_breeding = current_breeding + v.d_breeding,
@@ -280,7 +341,11 @@ const UPDATE_PG = `update dovecotes
 
 const sqliteUpdates = new Map<number, string>()
 
-/** SQLite: one text per number of cages, each cage a row of values. */
+/**
+ * SQLite: one text per number of cages, each cage a row of values. The unary + keeps the planner
+ * off the farm's position index, which would read every cage of the farm and look each up in the
+ * values; so it reads the values and finds each cage by its id.
+ */
 function updateSqlite(count: number): string {
   let text = sqliteUpdates.get(count)
   if (!text) {
@@ -289,7 +354,7 @@ function updateSqlite(count: number): string {
   update dovecotes
     set ${SET}, update_time = ?
    from v
-  where dovecotes.id = v.id and dovecotes.tenant_id = ?
+  where dovecotes.id = v.id and +dovecotes.tenant_id = ?
     and ${GUARDS}`
     sqliteUpdates.set(count, text)
   }
