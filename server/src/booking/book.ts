@@ -1,6 +1,6 @@
 import { CompiledQuery, sql, type Kysely } from 'kysely'
 import { CAGE_OPT } from '../db/dict'
-import { fixedQuery } from '../db/compiled'
+import { columnsOf, fixedQuery, rowsOf, type Columns } from '../db/compiled'
 import { newId } from '../db/ids'
 import { dialectOf } from '../db/index'
 import type { Database, NewRow } from '../db/schema'
@@ -456,24 +456,9 @@ function insertPg(rows: CageLog[]): CompiledQuery {
   )
 }
 
-type CageLogColumns = { [K in keyof CageLog]-?: CageLog[K][] }
-
-/** The rows as one array per column, the form the compiled multi-row insert takes them in. */
-function columnsOf(rows: CageLog[]): CageLogColumns {
-  const columns = {} as Record<string, unknown[]>
-  for (const key of Object.keys(rows[0])) columns[key] = rows.map((r) => r[key as keyof CageLog])
-  return columns as CageLogColumns
-}
-
 /** Compiled once per row count; every row carries the same columns. */
-const insertCageLogs = fixedQuery((db: Kysely<Database>, a: CageLogColumns, count) =>
-  db
-    .insertInto('dovecote_logs')
-    .values(
-      Array.from({ length: Number(count) }, (_, i) =>
-        Object.fromEntries(Object.entries(a).map(([k, v]) => [k, (v as unknown[])[i]])),
-      ) as unknown as CageLog[],
-    ),
+const insertCageLogs = fixedQuery((db: Kysely<Database>, a: Columns<CageLog>, count) =>
+  db.insertInto('dovecote_logs').values(rowsOf(a, count)),
 )
 
 function later(a: string | null, b: string): string {

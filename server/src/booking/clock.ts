@@ -12,6 +12,11 @@ export interface Clock {
   today: string
 }
 
+/** The clock of a booking at a given day and time: the demo history books its past days with it. */
+export function clockAt(day: string, time: string): Clock {
+  return { now: `${day} ${time}`, today: day }
+}
+
 export function clockOf(timeZone: string, at = new Date()): Clock {
   return { now: formatDateTime(at, timeZone), today: formatDate(at, timeZone) }
 }

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import { inTransaction } from '../db/bulk'
-import { fixedQuery } from '../db/compiled'
+import { columnsOf, fixedQuery, rowsOf, type Columns } from '../db/compiled'
 import { dialectOf } from '../db/index'
 import type { Database } from '../db/schema'
 
@@ -95,25 +95,13 @@ export function compareKeys(a: Total, b: Total): number {
 
 const UPSERT_CHUNK = 500
 
-type TotalColumns = { [K in keyof Total]: Total[K][] }
-
-function columnsOf(rows: Total[]): TotalColumns {
-  const columns = {} as Record<string, unknown[]>
-  for (const key of Object.keys(rows[0])) columns[key] = rows.map((r) => r[key as keyof Total])
-  return columns as TotalColumns
-}
-
 const ADDED = ['entries', ...TOTAL_COUNTS] as const
 
 /** Compiled once per row count. */
-const upsertTotals = fixedQuery((db: Kysely<Database>, a: TotalColumns, count) =>
+const upsertTotals = fixedQuery((db: Kysely<Database>, a: Columns<Total>, count) =>
   db
     .insertInto('cage_daily_totals')
-    .values(
-      Array.from({ length: Number(count) }, (_, i) =>
-        Object.fromEntries(Object.entries(a).map(([k, v]) => [k, (v as unknown[])[i]])),
-      ) as unknown as Total[],
-    )
+    .values(rowsOf(a, count))
     .onConflict((oc) =>
       oc
         .columns([...TOTAL_KEY])

@@ -9,7 +9,7 @@ export {
   type LedgerCount,
 } from './book'
 export { lockCages, type CageStock, type LockedCage } from './cages'
-export { clockOf, type Booker, type Clock } from './clock'
+export { clockAt, clockOf, type Booker, type Clock } from './clock'
 export {
   addToDailyTotals,
   compareKeys,

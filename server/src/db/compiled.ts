@@ -88,3 +88,20 @@ function valueOf(slot: Slot, args: Record<string, unknown>): unknown {
   if (!Array.isArray(value)) throw new Error(`fixedQuery: argument ${slot.name} must be an array`)
   return value[slot.index]
 }
+
+/** Rows of one shape as one array per column: the arguments of a compiled multi-row insert. */
+export type Columns<R> = { [K in keyof R]-?: R[K][] }
+
+export function columnsOf<R extends object>(rows: R[]): Columns<R> {
+  const columns = {} as Record<string, unknown[]>
+  for (const key of Object.keys(rows[0])) columns[key] = rows.map((r) => r[key as keyof R])
+  return columns as Columns<R>
+}
+
+/** The rows back from their columns, `count` of them, for building the compiled insert. */
+export function rowsOf<R>(columns: Columns<R>, count: string | number): R[] {
+  return Array.from(
+    { length: Number(count) },
+    (_, i) => Object.fromEntries(Object.entries(columns).map(([k, v]) => [k, (v as unknown[])[i]])) as R,
+  )
+}
