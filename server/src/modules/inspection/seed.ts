@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import { addDays } from '../../db/time'
 import type { SeedStep } from '../module'
-import { rebuildFarmTotals, type Booker } from '../../booking'
+import { clockAt, rebuildFarmTotals, type Booker } from '../../booking'
 import { bookInspections } from './batch'
 import { bookIncubatorInspection } from './incubator'
 import { HATCH_INCUBATOR, HATCH_NONE, HATCH_OWN_CAGE } from './rules'
@@ -25,7 +25,8 @@ export const HISTORY_DAYS = 40
 /** Every how many cages of a shack one gets a finding of a kind; offsets keep the kinds apart. */
 const EVERY = 6
 
-interface SeedCage {
+/** A cage as the demo seeds read it. */
+export interface SeedCage {
   id: string
   title: string
   shack_id: string
@@ -79,7 +80,7 @@ export const seedInspectionHistory: SeedStep = async (db, farm, config) => {
   for (const { ago, pick, find } of days) {
     const day = addDays(today, -ago)
     for (const shack of shacks.slice(1)) {
-      const cages = await cagesOf(db, farm.tenantId, shack.id)
+      const cages = await cagesOf(db, farm.tenantId, [shack.id])
       const incubatorId = links.get(shack.id)
       let spare = incubatorId ? await spareOf(db, incubatorId) : 0
       const records: CageInspectionRecord[] = []
@@ -164,16 +165,14 @@ function record(cage: SeedCage, day: string, found: Partial<CageInspectionRecord
   }
 }
 
-function clockAt(day: string, time: string) {
-  return { now: `${day} ${time}`, today: day }
-}
-
-function cagesOf(db: Kysely<Database>, tenantId: string, shackId: string): Promise<SeedCage[]> {
+/** The cages of the given shacks with their stock, in the order of the layout. */
+export function cagesOf(db: Kysely<Database>, tenantId: string, shackIds: string[]): Promise<SeedCage[]> {
   return db
     .selectFrom('dovecotes')
     .select(['id', 'title', 'shack_id', 'current_eggs', 'current_squab', 'current_breeding'])
     .where('tenant_id', '=', tenantId)
-    .where('shack_id', '=', shackId)
+    .where('shack_id', 'in', shackIds)
+    .orderBy('shack_id')
     .orderBy('row_no')
     .orderBy('col_no')
     .orderBy('cage_no')

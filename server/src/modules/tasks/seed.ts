@@ -1,9 +1,10 @@
 import type { Kysely } from 'kysely'
-import type { Booker, Clock } from '../../booking'
+import { clockAt, type Booker } from '../../booking'
 import { IO_SOURCE, IO_TYPE, TASK_STATUS } from '../../db/dict'
 import type { Database } from '../../db/schema'
 import { addDays } from '../../db/time'
 import type { SeedStep } from '../module'
+import { cagesOf, type SeedCage } from '../inspection/seed'
 import { bookIoDetBatch } from './batch'
 import { createIoTask, type NewIoTask } from './create'
 
@@ -22,15 +23,6 @@ import { createIoTask, type NewIoTask } from './create'
  * Sale and purchase tasks carry their source (出栏登记, 购入登记) but no registration number: the
  * demo farm has no registrations. Like the inspection history, nothing goes into the first shack.
  */
-
-interface SeedCage {
-  id: string
-  title: string
-  shack_id: string
-  current_eggs: number
-  current_squab: number
-  current_breeding: number
-}
 
 type Amounts = { eggs: number; squabs: number; breedings: number }
 
@@ -234,21 +226,4 @@ function batchOf(
     breedingsCurrent: pending.breedings,
     items: items.map((i) => ({ dovecoteId: i.cage.id, dovecoteLabel: i.cage.title, ...i.amounts })),
   }
-}
-
-function clockAt(day: string, time: string): Clock {
-  return { now: `${day} ${time}`, today: day }
-}
-
-function cagesOf(db: Kysely<Database>, tenantId: string, shackIds: string[]): Promise<SeedCage[]> {
-  return db
-    .selectFrom('dovecotes')
-    .select(['id', 'title', 'shack_id', 'current_eggs', 'current_squab', 'current_breeding'])
-    .where('tenant_id', '=', tenantId)
-    .where('shack_id', 'in', shackIds)
-    .orderBy('shack_id')
-    .orderBy('row_no')
-    .orderBy('col_no')
-    .orderBy('cage_no')
-    .execute()
 }
