@@ -441,6 +441,8 @@ export interface OrderTable {
   status: Count
   /** The io task that carries the registration out. */
   io_task_id: string | null
+  /** The stock-in task that brings back what a cancelled sale had shipped. */
+  return_task_id: string | null
   remark: Text
   create_by: string
   create_time: string
@@ -461,6 +463,8 @@ export interface OrderLogTable {
   operate_date: string
   create_by: string
   create_time: string
+  /** The step's place in the registration's history (1, 2, 3 …): orders steps of the same second. */
+  seq: Generated<number>
 }
 
 export interface ConsigneeTable {

@@ -1,8 +1,12 @@
 import type { ServerModule } from './module'
 import accountRoutes from './account/routes'
+import consigneeRoutes from './consignees/routes'
+import { seedConsignees } from './consignees/seed'
 import inspectionRoutes from './inspection/routes'
 import { seedInspectionHistory } from './inspection/seed'
 import layoutRoutes from './layout/routes'
+import orderRoutes from './orders/routes'
+import { seedOrders } from './orders/seed'
 import { seedLayout } from './layout/seed'
 import productionSettingRoutes from './production-setting/routes'
 import { seedProductionSetting } from './production-setting/seed'
@@ -24,4 +28,6 @@ export const modules: ServerModule[] = [
   { name: 'inspection', routes: inspectionRoutes, seed: seedInspectionHistory },
   { name: 'records', routes: recordsRoutes },
   { name: 'tasks', routes: taskRoutes, seed: seedIoTasks },
+  { name: 'consignees', routes: consigneeRoutes, seed: seedConsignees },
+  { name: 'orders', routes: orderRoutes, seed: seedOrders },
 ]
