@@ -16,7 +16,9 @@ import {
   type OrderFarm,
 } from '../../../test/order-fixture'
 import { totalsAndLedger } from '../../../test/task-fixture'
+import { clockAt } from '../../booking'
 import { CAGE_OPT } from '../../db/dict'
+import { bookCancellation } from './cancel'
 
 /*
  * A registration follows its task's batches, a cancellation gives back what was shipped through a
@@ -291,6 +293,37 @@ describe.each(engines)('registrations following their tasks on %s', (engine) => 
       '生成任务',
       '新建登记',
     ])
+  })
+
+  it('keeps the history in the order it was written when a cancellation read its clock before a batch', async () => {
+    const { registration, task } = await register(s, f.tenantId, saleOf(f.consigneeId), token)
+    await send(task, [[f.cages.k1, { eggs: 3, squabs: 2 }]])
+    // The cancellation's clock was read a minute before the batch that it then waited for.
+    const latest = await s.db
+      .selectFrom('order_logs')
+      .select((eb) => eb.fn.max('create_time').as('at'))
+      .where('order_id', '=', registration.id)
+      .executeTakeFirstOrThrow()
+    const earlier = new Date(`${latest.at!.replace(' ', 'T')}Z`)
+    earlier.setUTCMinutes(earlier.getUTCMinutes() - 1)
+    const stamp = earlier.toISOString().slice(0, 19).replace('T', ' ')
+    await s.db
+      .transaction()
+      .execute((trx) =>
+        bookCancellation(
+          trx,
+          { tenantId: f.tenantId, username: f.owner },
+          clockAt(stamp.slice(0, 10), stamp.slice(11)),
+          registration.id,
+        ),
+      )
+    const TIMELINE = ['生成退单任务', '申请取消', '登记完成', '任务处理', '生成任务', '新建登记']
+    expect(await stepsOf(s, registration.id, token)).toEqual(TIMELINE)
+    const asc = await s.inject(order.getLogList, {
+      query: { orderId: registration.id, pageNo: 1, order: 'ASC' },
+      token,
+    })
+    expect(asc.result?.records.map((r) => r.optType_dictText)).toEqual([...TIMELINE].reverse())
   })
 
   it('gives back exactly what went out when a cancel and a batch arrive at once, 50 times over', async () => {

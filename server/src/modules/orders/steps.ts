@@ -26,7 +26,10 @@ export const step = (opt: number, a: Amounts, remark = ''): Step => ({
 /**
  * Writes steps of a registration's history, numbered after the ones it has (`after`, or read here
  * when not known). The caller holds the registration's row (it made it, or locked or updated it in
- * its transaction), so two writers never give out the same number.
+ * its transaction), so two writers never give out the same number. A writer reads its clock before
+ * it waits for the row, so its time may be a second before that of a step written meanwhile: the
+ * new steps then take that step's time, and the history's order by time and number stays the order
+ * in which the steps were written.
  */
 export async function appendSteps(
   trx: Kysely<Database>,
@@ -37,14 +40,17 @@ export async function appendSteps(
   after?: number,
 ): Promise<void> {
   let last = after
+  let at = clock
   if (last === undefined) {
     const row = await trx
       .selectFrom('order_logs')
-      .select((eb) => eb.fn.max('seq').as('last'))
+      .select((eb) => [eb.fn.max('seq').as('last'), eb.fn.max('create_time').as('latest')])
       .where('tenant_id', '=', booker.tenantId)
       .where('order_id', '=', orderId)
       .executeTakeFirst()
     last = Number(row?.last ?? 0)
+    const latest = row?.latest ?? ''
+    if (latest > clock.now) at = { now: latest, today: latest.slice(0, 10) }
   }
   await trx
     .insertInto('order_logs')
@@ -58,9 +64,9 @@ export async function appendSteps(
         squabs: s.squabs,
         breedings: s.breedings,
         remark: s.remark ?? '',
-        operate_date: clock.today,
+        operate_date: at.today,
         create_by: booker.username,
-        create_time: clock.now,
+        create_time: at.now,
         seq: last + 1 + i,
       })),
     )
