@@ -27,7 +27,12 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   const rows = [
     ...divisions('provinces').map((d) => ({ code: d.code, parent_code: '', level: 1, name: d.name })),
-    ...divisions('cities').map((d) => ({ code: d.code, parent_code: d.provinceCode, level: 2, name: d.name })),
+    ...divisions('cities').map((d) => ({
+      code: d.code,
+      parent_code: d.provinceCode,
+      level: 2,
+      name: d.name,
+    })),
     ...divisions('areas').map((d) => ({ code: d.code, parent_code: d.cityCode, level: 3, name: d.name })),
   ]
   for (let i = 0; i < rows.length; i += 500) {
