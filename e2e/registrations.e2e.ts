@@ -272,7 +272,7 @@ describe('a sale from its registration to its return', () => {
     await popup.waitFor({ state: 'hidden' })
   })
 
-  it('takes the sale out over two columns from "安排出栏" and shows it in progress', async () => {
+  it('takes the sale out over two columns from "安排出栏" of its details and shows it in progress', async () => {
     const { page } = phone
     const all = await columns()
     // Two columns of one row: eggs in the one, squabs in the other.
@@ -291,7 +291,9 @@ describe('a sale from its registration to its return', () => {
     }
     expect(eggsAt && squabsAt).toBeTruthy()
 
-    await itemOf(sale.orderNo).getByRole('button', { name: '安排出栏' }).tap()
+    await itemOf(sale.orderNo).getByRole('button', { name: '查看详情' }).tap()
+    const popup = popupTitled('登记详情')
+    await popup.getByRole('button', { name: '安排出栏' }).tap()
     await phone.waitForPage(PROCESSING)
     expect(new URL(page.url()).searchParams.get('id')).toBe(taskId)
     await phone.waitForText(`关联单号：${sale.orderNo}`)
@@ -300,8 +302,18 @@ describe('a sale from its registration to its return', () => {
     await takeOut(squabsAt!, '乳鸽', 1, false)
     await phone.waitForText('执行中')
 
+    // Back on the details, which show the sale as it is now, and the list behind them too.
     await page.goBack()
     await phone.waitForPage(LIST)
+    await row(popup, '订单状态').getByText('执行中').waitFor()
+    await row(popup, '出栏状态').getByText('出栏中').waitFor()
+    const taken = popup.getByLabel('已出栏')
+    await row(taken, '鸽蛋').getByText('3', { exact: true }).waitFor()
+    await row(taken, '乳鸽').getByText('1', { exact: true }).waitFor()
+    await row(taken, '合计数量').getByText('4', { exact: true }).waitFor()
+    await row(taken, '合计金额').getByText('¥24.50').waitFor()
+    await popup.locator('.van-nav-bar__left').tap()
+    await popup.waitFor({ state: 'hidden' })
     const item = itemOf(sale.orderNo)
     await item.getByText('出栏中', { exact: true }).waitFor()
     await item.getByText('执行中', { exact: true }).waitFor()
@@ -496,7 +508,7 @@ describe('a sale from its registration to its return', () => {
   })
 })
 
-describe('a purchase being put in', () => {
+describe("the demo farm's registrations", () => {
   let server: TestServer
   let phone: Phone
 
@@ -602,5 +614,42 @@ describe('a purchase being put in', () => {
     await phone.waitForPage(PROCESSING)
     expect(new URL(page.url()).searchParams.get('id')).toBe(task.id)
     await phone.waitForText('上笼任务')
+  })
+
+  it('opens the task of the last "安排出栏" tapped only', async () => {
+    const { page } = phone
+    const token = await demoToken(server)
+    await phone.openFromHome('出栏登记', LIST)
+    const arranging = page
+      .getByRole('article')
+      .filter({ has: page.getByRole('button', { name: '安排出栏', exact: true }) })
+    await arranging.nth(1).waitFor()
+    const first = (await arranging.nth(0).getAttribute('aria-label'))!
+    const second = (await arranging.nth(1).getAttribute('aria-label'))!
+    const task = await call<IoTask>(server, ioTask.queryByRefNo, { token, query: { refNo: second, type: 2 } })
+
+    // The lookup for the first tap is answered only after the second tap's task is open.
+    const isFirst = (url: URL) =>
+      url.pathname === ioTask.queryByRefNo.path && url.searchParams.get('refNo') === first
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route(isFirst, async (route) => {
+      const response = await route.fetch()
+      await held
+      await route.fulfill({ response })
+    })
+    const late = page.waitForResponse((r) => isFirst(new URL(r.url())))
+    const item = (orderNo: string) => page.getByRole('article', { name: orderNo, exact: true })
+    await item(first).getByRole('button', { name: '安排出栏' }).tap()
+    await item(second).getByRole('button', { name: '安排出栏' }).tap()
+    await phone.waitForPage(PROCESSING)
+    expect(new URL(page.url()).searchParams.get('id')).toBe(task.id)
+    release()
+    await (await late).finished()
+    await page.unroute(isFirst)
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+    expect(new URL(page.url()).searchParams.get('id')).toBe(task.id)
+    await page.goBack()
+    await phone.waitForPage(LIST)
   })
 })
