@@ -382,17 +382,24 @@ describe('a sale from its registration to its return', () => {
     // The first answer is lost on the way back, though the server cancelled: the popup stays as it
     // was, and the cancel sent again carries the same key and is answered, not done twice.
     let lose = true
+    let answer!: () => void
+    const answered = new Promise<void>((resolve) => (answer = resolve))
     await page.route(
       (url) => url.pathname === CANCEL_PATH,
       async (route) => {
         if (!lose) return route.continue()
         lose = false
         await route.fetch()
+        await answered
         await route.abort('connectionreset')
       },
     )
     await popup.getByRole('button', { name: '取消订单' }).tap()
     await dialog.getByRole('button', { name: '确认' }).tap()
+    // Nothing more can be sent while the cancellation is on its way.
+    await expect.poll(() => cancels.length).toBe(1)
+    expect(await popup.getByRole('button', { name: '取消订单' }).isDisabled()).toBe(true)
+    answer()
     const notSent = page.getByText(/^request:fail/)
     await notSent.waitFor()
     await notSent.waitFor({ state: 'hidden' })
