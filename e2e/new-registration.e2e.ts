@@ -1,0 +1,208 @@
+import {
+  order,
+  PAGES,
+  settings,
+  type ConsigneeEntry,
+  type PageOf,
+  type ProductionSettings,
+  type Registration,
+} from '@dovara/contract'
+import type { Request } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import {
+  call,
+  demoToken,
+  endJourney,
+  openDemoPhone,
+  startServer,
+  type Phone,
+  type TestServer,
+} from './harness'
+
+const NEW_SALE = `${PAGES.newRegistration.path}?orderCategory=1`
+const NEW_PURCHASE = `${PAGES.newRegistration.path}?orderCategory=2`
+const PRICES_NOTE = '已加载所设置的默认单价，请结合实际修改'
+
+describe('a new registration', () => {
+  let server: TestServer
+  let phone: Phone
+  let token: string
+  let farm: ProductionSettings
+
+  const box = (label: string) =>
+    phone.page.getByRole('group', { name: label, exact: true }).getByRole('spinbutton')
+  const radio = (name: string) => phone.page.getByRole('radio', { name, exact: true })
+  const button = (name: string) => phone.page.getByRole('button', { name, exact: true })
+
+  async function enter(label: string, value: string) {
+    await box(label).fill(value)
+    await box(label).blur()
+  }
+
+  /** Turns a column of the region picker to the item with this name, as a tap on it does. */
+  async function turnTo(name: string) {
+    // Items far down a column lie outside its window, where no finger reaches them: the tap is sent
+    // to the item itself.
+    const item = button(name)
+    await item.waitFor({ state: 'attached' })
+    await item.dispatchEvent('click')
+  }
+
+  async function registrations(keyword = ''): Promise<Registration[]> {
+    const page = await call<PageOf<Registration>>(server, order.getOrderList, {
+      token,
+      query: { pageNo: 1, orderCategory: 1, keyword },
+    })
+    return page.records
+  }
+
+  beforeAll(async () => {
+    server = await startServer()
+    token = await demoToken(server)
+    farm = await call<ProductionSettings>(server, settings.getSetting, { token })
+    phone = await openDemoPhone(server)
+  })
+  afterAll(() => endJourney(phone, server))
+
+  it('enters a sale for a consignee added through the book, and the server has it', async () => {
+    const { page } = phone
+    const before = await registrations()
+    const sent: Request[] = []
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === order.addOrder.path) sent.push(r)
+    })
+
+    await phone.open(NEW_SALE)
+    await phone.waitForText('新增出栏登记')
+    await phone.waitForText(PRICES_NOTE)
+    await expect.poll(() => box('鸽蛋单价').inputValue()).toBe(String(farm.eggUnitPrice))
+
+    // The checks come first, in order: nothing is sent.
+    await button('提交').tap()
+    await phone.waitForText('请选择收货人')
+
+    await page.getByText('点击选择收货人', { exact: true }).tap()
+    await page.getByText('选择收货人', { exact: true }).waitFor()
+    await button('新增').tap()
+    await page.getByText('新增收货人', { exact: true }).waitFor()
+    await page.getByPlaceholder('请输入姓名').fill('周天河')
+    await page.getByPlaceholder('请输手机号码').fill('13712345678')
+    await button('保存并使用').tap()
+    await phone.waitForText('请选择地区')
+
+    await page.getByPlaceholder('点击选择地区').tap()
+    await turnTo('广东省')
+    await turnTo('广州市')
+    await turnTo('天河区')
+    await button('确认').tap()
+    await expect.poll(() => page.getByPlaceholder('点击选择地区').inputValue()).toBe('广东省>广州市>天河区')
+    await page.getByPlaceholder('街道门牌、楼层房间号等信息').fill('体育西路1号')
+    await button('保存并使用').tap()
+
+    // Saved and chosen at once: the popup is gone and the form shows the new consignee.
+    await phone.waitForText('广东省广州市天河区体育西路1号')
+    expect(await page.getByText('选择收货人', { exact: true }).count()).toBe(0)
+    const book = await call<PageOf<ConsigneeEntry>>(server, order.consigneeList, {
+      token,
+      query: { pageNo: 1, type: 1, keyword: '13712345678' },
+    })
+    expect(book.records).toEqual([
+      expect.objectContaining({
+        name: '周天河',
+        provinceCode: '44',
+        cityCode: '4401',
+        areaCode: '440106',
+        province: '广东省',
+        city: '广州市',
+        area: '天河区',
+        address: '体育西路1号',
+      }),
+    ])
+
+    await radio('销售订单').tap()
+    await radio('物流').tap()
+    await enter('鸽蛋数量', '3')
+    await enter('鸽蛋单价', '1.5')
+    await enter('乳鸽数量', '2')
+    await enter('乳鸽单价', '20')
+    await phone.waitForText('合计数量：5')
+    await phone.waitForText('¥44.50')
+    await page.getByPlaceholder('记录备忘说明内容').fill('周六上午自提改物流')
+
+    await button('提交').tap()
+    await phone.waitForText('提交成功')
+    // Then the form starts again, with the farm's default prices.
+    await phone.waitForText('点击选择收货人')
+    await expect.poll(() => box('鸽蛋数量').inputValue()).toBe('0')
+    expect(await box('鸽蛋单价').inputValue()).toBe(String(farm.eggUnitPrice))
+    expect(await radio('销售订单').getAttribute('aria-checked')).toBe('false')
+    expect(await page.getByPlaceholder('记录备忘说明内容').inputValue()).toBe('')
+
+    expect(sent).toHaveLength(1)
+    expect(sent[0].headers()['idempotency-key']).toMatch(/^[0-9a-f]{32}$/)
+    const after = await registrations()
+    expect(after).toHaveLength(before.length + 1)
+    const stored = after.find((r) => !before.some((b) => b.id === r.id))
+    expect(stored).toMatchObject({
+      orderCategory: 1,
+      type: 1,
+      distributionType: 2,
+      consignee: '周天河',
+      mobile: '13712345678',
+      address: '广东省广州市天河区体育西路1号',
+      eggs: 3,
+      squabs: 2,
+      breedings: 0,
+      eggsUnitPrice: 1.5,
+      squabsUnitPrice: 20,
+      breedingsUnitPrice: 0,
+      qtys: 5,
+      amounts: 44.5,
+      status: 0,
+      remark: '周六上午自提改物流',
+    })
+    expect(stored?.orderNo).toMatch(/^XS\d{12}$/)
+  })
+
+  it('keeps what was typed while the default prices were on their way, and fills the untouched prices', async () => {
+    const { page } = phone
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    // The settings answer is held back in the browser; the server answers it as always.
+    await page.route(`**${settings.getSetting.path}`, async (route) => {
+      await held
+      await route.continue()
+    })
+    try {
+      await phone.open(NEW_SALE)
+      await phone.waitForText('新增出栏登记')
+      await radio('赠送亲友').tap()
+      await enter('鸽蛋数量', '3')
+      await enter('乳鸽数量', '2')
+      await enter('乳鸽单价', '18.5')
+      expect(await box('鸽蛋单价').inputValue()).toBe('0')
+
+      release()
+      await phone.waitForText(PRICES_NOTE)
+      await expect.poll(() => box('鸽蛋单价').inputValue()).toBe(String(farm.eggUnitPrice))
+      expect(await box('种鸽单价').inputValue()).toBe(String(farm.breedingUnitPrice))
+      expect(await box('乳鸽单价').inputValue()).toBe('18.5')
+      expect(await box('鸽蛋数量').inputValue()).toBe('3')
+      expect(await box('乳鸽数量').inputValue()).toBe('2')
+      expect(await radio('赠送亲友').getAttribute('aria-checked')).toBe('true')
+      await phone.waitForText(`¥${(3 * farm.eggUnitPrice + 2 * 18.5).toFixed(2)}`)
+    } finally {
+      release()
+      await page.unroute(`**${settings.getSetting.path}`)
+    }
+  })
+
+  it('opens a purchase without an out type, asking for a supplier first', async () => {
+    await phone.open(NEW_PURCHASE)
+    await phone.waitForText('新增购入登记')
+    await phone.waitForText('点击选择供应商')
+    expect(await phone.page.getByText('出栏类型').count()).toBe(0)
+    await button('提交').tap()
+    await phone.waitForText('请选择供应商')
+  })
+})
