@@ -5,6 +5,7 @@ import { ioTaskBatch } from './io-task-batch'
 import { ioTaskList } from './io-task-list'
 import { layoutOverviews } from './layout-overviews'
 import { layoutTree } from './layout-tree'
+import { orderList } from './order-list'
 import { phoneFirstScreen } from './phone-first-screen'
 import type { Figure } from './types'
 
@@ -18,5 +19,6 @@ export const figures: Figure[] = [
   ioTaskList,
   layoutOverviews,
   layoutTree,
+  orderList,
   phoneFirstScreen,
 ]
