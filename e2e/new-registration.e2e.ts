@@ -19,6 +19,7 @@ import {
   type TestServer,
 } from './harness'
 
+const SALES = `${PAGES.registrations.path}?orderCategory=1`
 const NEW_SALE = `${PAGES.newRegistration.path}?orderCategory=1`
 const NEW_PURCHASE = `${PAGES.newRegistration.path}?orderCategory=2`
 const PRICES_NOTE = '已加载所设置的默认单价，请结合实际修改'
@@ -72,7 +73,10 @@ describe('a new registration', () => {
       if (new URL(r.url()).pathname === order.addOrder.path) sent.push(r)
     })
 
-    await phone.open(NEW_SALE)
+    await phone.open(SALES)
+    await phone.waitForText('出栏登记')
+    await page.getByRole('button', { name: '新增登记', exact: true }).tap()
+    await phone.waitForPage(PAGES.newRegistration.path)
     await phone.waitForText('新增出栏登记')
     await phone.waitForText(PRICES_NOTE)
     await expect.poll(() => box('鸽蛋单价').inputValue()).toBe(String(farm.eggUnitPrice))
@@ -162,6 +166,11 @@ describe('a new registration', () => {
       remark: '周六上午自提改物流',
     })
     expect(stored?.orderNo).toMatch(/^XS\d{12}$/)
+
+    // Back on the list, which reloads for the change.
+    await page.goBack()
+    await phone.waitForPage(PAGES.registrations.path)
+    await phone.waitForText(stored!.orderNo)
   })
 
   it('keeps what was typed while the default prices were on their way, and fills the untouched prices', async () => {
@@ -194,6 +203,85 @@ describe('a new registration', () => {
     } finally {
       release()
       await page.unroute(`**${settings.getSetting.path}`)
+    }
+  })
+
+  it('edits a book entry in place and uses it', async () => {
+    const { page } = phone
+    const region = page.getByPlaceholder('点击选择地区')
+    await phone.open(NEW_SALE)
+    await phone.waitForText('新增出栏登记')
+    await page.getByText('点击选择收货人', { exact: true }).tap()
+    await button('编辑王建国').tap()
+    await page.getByText('编辑收货人', { exact: true }).waitFor()
+    expect(await region.inputValue()).toBe('广东省>广州市>番禺区')
+
+    // The picker stands on the entry's region.
+    await region.tap()
+    await button('确认').tap()
+    expect(await region.inputValue()).toBe('广东省>广州市>番禺区')
+    await region.tap()
+    await turnTo('深圳市')
+    await turnTo('福田区')
+    await button('确认').tap()
+    await expect.poll(() => region.inputValue()).toBe('广东省>深圳市>福田区')
+    await page.getByPlaceholder('街道门牌、楼层房间号等信息').fill('福华路1号')
+    await button('保存并使用').tap()
+
+    await phone.waitForText('广东省深圳市福田区福华路1号')
+    const book = await call<PageOf<ConsigneeEntry>>(server, order.consigneeList, {
+      token,
+      query: { pageNo: 1, type: 1, keyword: '13750019876' },
+    })
+    expect(book.records).toEqual([
+      expect.objectContaining({ name: '王建国', cityCode: '4403', areaCode: '440304', address: '福华路1号' }),
+    ])
+  })
+
+  it('keeps the form when the answer is lost, and sending it again stores it once', async () => {
+    const { page } = phone
+    const remark = '回音丢失后重发'
+    const stored = async () => (await registrations()).filter((r) => r.remark === remark)
+    const keys: string[] = []
+    let lose = true
+    // The first registration reaches the server, but its answer never reaches the phone.
+    await page.route(`**${order.addOrder.path}`, async (route) => {
+      keys.push(route.request().headers()['idempotency-key'])
+      if (!lose) return route.continue()
+      lose = false
+      await route.fetch()
+      await route.abort('connectionreset')
+    })
+    try {
+      await phone.open(NEW_SALE)
+      await phone.waitForText(PRICES_NOTE)
+      await page.getByText('点击选择收货人', { exact: true }).tap()
+      await button('选择李海燕').tap()
+      await phone.waitForText('李海燕')
+      await radio('自家消费').tap()
+      await radio('自提').tap()
+      await enter('种鸽数量', '2')
+      await page.getByPlaceholder('记录备忘说明内容').fill(remark)
+
+      await button('提交').tap()
+      await expect.poll(stored).toHaveLength(1)
+      await expect.poll(() => button('提交').isEnabled()).toBe(true)
+      // Nothing the user entered is gone.
+      expect(await box('种鸽数量').inputValue()).toBe('2')
+      expect(await radio('自家消费').getAttribute('aria-checked')).toBe('true')
+      expect(await page.getByPlaceholder('记录备忘说明内容').inputValue()).toBe(remark)
+      await phone.waitForText('李海燕')
+
+      await button('提交').tap()
+      await phone.waitForText('提交成功')
+      await phone.waitForText('点击选择收货人')
+      expect(keys).toHaveLength(2)
+      expect(keys[1]).toBe(keys[0])
+      expect(await stored()).toEqual([
+        expect.objectContaining({ consignee: '李海燕', type: 3, distributionType: 1, breedings: 2, qtys: 2 }),
+      ])
+    } finally {
+      await page.unroute(`**${order.addOrder.path}`)
     }
   })
 
