@@ -16,6 +16,7 @@ import { newId } from '../../db/ids'
 import { dialectOf } from '../../db/index'
 import type { Database, NewRow, Row } from '../../db/schema'
 import { badRequest, conflict } from '../../errors'
+import { followTask, mayHaveRegistration } from '../orders/follow'
 import { mayReach } from './reach'
 
 export type IoDetBatch = BodyOf<typeof ioTask.ioDetBatch>
@@ -75,7 +76,8 @@ export interface BookedTask {
  * benches book through it too. Everything is decided from the task as stored (locked first, FOR
  * UPDATE on PostgreSQL), then the cages (lockCages); the body's type and source must be the task's.
  * Each item writes one io_details row and one ledger row; the task's finished counts rise with a
- * guard that they never pass the totals, and its status follows from them.
+ * guard that they never pass the totals, and its status follows from them. The task's registration,
+ * when it has one, follows in the same transaction (orders/follow.ts).
  */
 export async function bookIoDetBatch(
   trx: Kysely<Database>,
@@ -188,7 +190,10 @@ export async function bookIoDetBatch(
     }
   }
 
-  return advanceTask(trx, booker, clock, task.id, sums)
+  const booked = await advanceTask(trx, booker, clock, task.id, sums)
+  // A registration's task carries it along in this transaction, the task still locked first.
+  if (mayHaveRegistration(task)) await followTask(trx, booker, clock, task, booked, sums)
+  return booked
 }
 
 /** Rows per insert on SQLite: 12 columns each, well inside its limit on bound parameters. */

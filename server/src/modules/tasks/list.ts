@@ -144,6 +144,6 @@ export async function queryByRefNo(ctx: Ctx, q: { refNo: string; type: number })
     .where('t.ref_no', '=', q.refNo)
     .where('t.type', '=', q.type)
     .executeTakeFirst()
-  if (!task) throw badRequest('该单号没有对应的任务')
+  if (!task) throw badRequest('未找到该登记对应的任务')
   return toIoTask(task)
 }

@@ -54,18 +54,21 @@ describe.each(engines)('the demo farm’s io tasks on %s', (engine) => {
       .where('t.tenant_id', '=', tenantId)
       .execute()
 
-  it('has tasks of each type in each state, of every source but the return', async () => {
+  it('has tasks of each type in each state, of every source', async () => {
     const all = await tasks()
     for (const type of [IO_TYPE.in, IO_TYPE.out]) {
       const states = new Set(all.filter((t) => t.type === type).map((t) => t.status))
       expect([...states].sort()).toEqual(Object.values(TASK_STATUS))
     }
     const sources = new Set(all.map((t) => t.source_type))
-    expect([...sources].sort()).toEqual(
-      [IO_SOURCE.manual, IO_SOURCE.sale, IO_SOURCE.purchase, IO_SOURCE.hatch].sort(),
-    )
-    // Without registrations no task names one.
-    expect(all.every((t) => t.ref_no === '')).toBe(true)
+    expect([...sources].sort()).toEqual(Object.values(IO_SOURCE).sort())
+    // The tasks of sales, purchases and returns name their registration; the others name none.
+    const ofRegistrations: number[] = [IO_SOURCE.sale, IO_SOURCE.purchase, IO_SOURCE.cancelReturn]
+    for (const t of all)
+      expect([t.source_type, t.ref_no !== '']).toEqual([
+        t.source_type,
+        ofRegistrations.includes(t.source_type),
+      ])
     // The history leaves one hatch task waiting, not one per incubator inspection.
     const hatch = all.filter((t) => t.source_type === IO_SOURCE.hatch)
     expect(hatch.filter((t) => t.status === TASK_STATUS.new)).toHaveLength(1)
@@ -153,7 +156,7 @@ describe.each(engines)('the demo farm’s io tasks on %s', (engine) => {
       .where('ref_type', '=', 'io')
       .execute()
     expect(kinds.map((k) => k.opt_type).sort()).toEqual(
-      [CAGE_OPT.stockIn, CAGE_OPT.stockOut, CAGE_OPT.purchaseIn].sort(),
+      [CAGE_OPT.stockIn, CAGE_OPT.stockOut, CAGE_OPT.purchaseIn, CAGE_OPT.returnIn].sort(),
     )
   })
 })

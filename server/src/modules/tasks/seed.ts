@@ -20,11 +20,12 @@ import { createIoTask, type NewIoTask } from './create'
  * the first task, half for the second; the others stay new, so the farm starts with one hatch task
  * waiting, not a pile of stale ones.
  *
- * Sale and purchase tasks carry their source (出栏登记, 购入登记) but no registration number: the
- * demo farm has no registrations. Like the inspection history, nothing goes into the first shack.
+ * These are the tasks no registration causes: manual ones and the hatch tasks. The tasks of sales,
+ * purchases and returns come with the demo registrations (orders/seed.ts), which book through the
+ * helpers exported here. Like the inspection history, nothing goes into the first shack.
  */
 
-type Amounts = { eggs: number; squabs: number; breedings: number }
+export type Amounts = { eggs: number; squabs: number; breedings: number }
 
 interface Plan {
   task: NewIoTask
@@ -35,7 +36,7 @@ interface Plan {
   cancelled?: number
 }
 
-const none = { eggs: 0, squabs: 0, breedings: 0 }
+export const none = { eggs: 0, squabs: 0, breedings: 0 }
 const KINDS = ['eggs', 'squabs', 'breedings'] as const
 
 function plans(): Plan[] {
@@ -54,32 +55,13 @@ function plans(): Plan[] {
     remark,
   })
   return [
-    {
-      task: stockIn(IO_SOURCE.purchase, { breedings: 6 }, '购入种鸽'),
-      made: 6,
-      batches: [{ ago: 5, amounts: { ...none, breedings: 6 } }],
-    },
-    {
-      task: stockOut(IO_SOURCE.sale, { squabs: 8 }, '乳鸽出售'),
-      made: 5,
-      batches: [
-        { ago: 5, amounts: { ...none, squabs: 5 } },
-        { ago: 4, amounts: { ...none, squabs: 3 } },
-      ],
-    },
     { task: stockIn(IO_SOURCE.manual, { eggs: 4 }, '外场鸽蛋'), made: 4, cancelled: 3 },
     {
       task: stockIn(IO_SOURCE.manual, { eggs: 6, breedings: 4 }, '补充种鸽及鸽蛋'),
       made: 3,
       batches: [{ ago: 2, amounts: { eggs: 2, squabs: 0, breedings: 2 } }],
     },
-    {
-      task: stockOut(IO_SOURCE.sale, { squabs: 12 }, '酒店订购乳鸽'),
-      made: 2,
-      batches: [{ ago: 1, amounts: { ...none, squabs: 4 } }],
-    },
     { task: stockOut(IO_SOURCE.manual, { squabs: 2 }, '自家食用'), made: 2, cancelled: 1 },
-    { task: stockIn(IO_SOURCE.purchase, { breedings: 4 }, '购入种鸽'), made: 1 },
     { task: stockOut(IO_SOURCE.manual, { squabs: 4, breedings: 2 }, '淘汰老种鸽及乳鸽'), made: 0 },
     { task: stockIn(IO_SOURCE.manual, { squabs: 3 }, ''), made: 0 },
   ]
@@ -91,14 +73,7 @@ export const seedIoTasks: SeedStep = async (db, farm, config) => {
   // The demo user takes squabs out (its own pages count the stock-out tasks it works on); the manager
   // puts stock in.
   const staff: Booker = farm.demoUserId ? { tenantId: farm.tenantId, username: config.demoUsername } : manager
-  const shacks = await db
-    .selectFrom('shacks')
-    .select('id')
-    .where('tenant_id', '=', farm.tenantId)
-    .orderBy('sort')
-    .orderBy('title')
-    .execute()
-  const open = shacks.slice(1).map((s) => s.id)
+  const open = await openShacks(db, farm.tenantId)
   if (open.length === 0) return
 
   await putHatchedIntoCages(db, farm.tenantId, manager, open)
@@ -134,6 +109,18 @@ export const seedIoTasks: SeedStep = async (db, farm, config) => {
   }
 }
 
+/** The shacks the demo seeds book in: all but the first, which stays as it was laid out. */
+export async function openShacks(db: Kysely<Database>, tenantId: string): Promise<string[]> {
+  const shacks = await db
+    .selectFrom('shacks')
+    .select('id')
+    .where('tenant_id', '=', tenantId)
+    .orderBy('sort')
+    .orderBy('title')
+    .execute()
+  return shacks.slice(1).map((s) => s.id)
+}
+
 /** The history's hatch tasks, oldest first: the first put in whole, the second half of it, the rest left. */
 async function putHatchedIntoCages(db: Kysely<Database>, tenantId: string, manager: Booker, open: string[]) {
   const tasks = await db
@@ -166,7 +153,7 @@ async function putHatchedIntoCages(db: Kysely<Database>, tenantId: string, manag
   }
 }
 
-interface Item {
+export interface Item {
   cage: SeedCage
   amounts: Amounts
 }
@@ -176,7 +163,7 @@ interface Item {
  * (eggs and squabs are fostered by a pair) and the fewest of that kind; stock-out takes from the
  * cages holding the most.
  */
-function pick(cages: SeedCage[], type: number, amounts: Amounts): Item[] {
+export function pick(cages: SeedCage[], type: number, amounts: Amounts): Item[] {
   const items = new Map<string, Item>()
   const kinds = [
     ['eggs', 'current_eggs'],
@@ -207,7 +194,7 @@ function pick(cages: SeedCage[], type: number, amounts: Amounts): Item[] {
 }
 
 /** The request the processing screen sends for these items; `pending` is what the task still wants. */
-function batchOf(
+export function batchOf(
   taskId: string,
   task: { type: number; sourceType: number },
   pending: Amounts,

@@ -268,7 +268,7 @@ describe.each(engines)('io task lists and counts on %s', (engine) => {
     await s.login(user, PASSWORD)
     const res = await s.inject(ioTask.queryByRefNo, { query: { refNo, type } })
     if (task === null)
-      expect(res).toMatchObject({ success: false, code: 400, message: '该单号没有对应的任务' })
+      expect(res).toMatchObject({ success: false, code: 400, message: '未找到该登记对应的任务' })
     else expect(res).toMatchObject({ success: true, result: { id: ids[task], refNo, type } })
   })
 
