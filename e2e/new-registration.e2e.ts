@@ -49,13 +49,13 @@ describe('a new registration', () => {
     await item.dispatchEvent('click')
   }
 
-  async function registrations(keyword = ''): Promise<Registration[]> {
-    const page = await call<PageOf<Registration>>(server, order.getOrderList, {
+  /** The farm's sales registrations, newest first. */
+  const salesPage = () =>
+    call<PageOf<Registration>>(server, order.getOrderList, {
       token,
-      query: { pageNo: 1, orderCategory: 1, keyword },
+      query: { pageNo: 1, orderCategory: 1 },
     })
-    return page.records
-  }
+  const registrations = async () => (await salesPage()).records
 
   beforeAll(async () => {
     server = await startServer()
@@ -67,7 +67,7 @@ describe('a new registration', () => {
 
   it('enters a sale for a consignee added through the book, and the server has it', async () => {
     const { page } = phone
-    const before = await registrations()
+    const before = await salesPage()
     const sent: Request[] = []
     page.on('request', (r) => {
       if (new URL(r.url()).pathname === order.addOrder.path) sent.push(r)
@@ -144,9 +144,9 @@ describe('a new registration', () => {
 
     expect(sent).toHaveLength(1)
     expect(sent[0].headers()['idempotency-key']).toMatch(/^[0-9a-f]{32}$/)
-    const after = await registrations()
-    expect(after).toHaveLength(before.length + 1)
-    const stored = after.find((r) => !before.some((b) => b.id === r.id))
+    const after = await salesPage()
+    expect(after.total).toBe(before.total + 1)
+    const stored = after.records.find((r) => !before.records.some((b) => b.id === r.id))
     expect(stored).toMatchObject({
       orderCategory: 1,
       type: 1,
