@@ -238,6 +238,49 @@ describe('a new registration', () => {
     ])
   })
 
+  it('pages through a long book, finds an entry by its mobile and uses it', async () => {
+    const { page } = phone
+    const names = Array.from({ length: 25 }, (_, i) => `簿中客户${String(i + 1).padStart(2, '0')}`)
+    for (const [i, name] of names.entries()) {
+      await call(server, order.consigneeAdd, {
+        token,
+        body: {
+          type: 1,
+          name,
+          mobile: `150${String(i + 1).padStart(8, '0')}`,
+          provinceCode: '44',
+          province: '',
+          cityCode: '4401',
+          city: '',
+          areaCode: '440106',
+          area: '',
+          address: `天河路${i + 1}号`,
+        },
+      })
+    }
+    await phone.open(NEW_SALE)
+    await phone.waitForText('新增出栏登记')
+    await page.getByText('点击选择收货人', { exact: true }).tap()
+    const entry = (name: string) => page.getByRole('article', { name, exact: true })
+    await entry(names[24]).waitFor()
+    expect(await entry(names[0]).count()).toBe(0)
+
+    // Newest first; the end of the list brings the older entries, down to the demo's own.
+    while (!(await page.getByText('没有更多了').isVisible())) {
+      await page.getByRole('article').last().scrollIntoViewIfNeeded()
+      await page.waitForTimeout(200)
+    }
+    await entry(names[0]).waitFor()
+    await entry('陈记烧鹅酒家').waitFor()
+    expect(await page.getByRole('article').filter({ hasText: '簿中客户' }).count()).toBe(25)
+
+    await page.getByPlaceholder('姓名/手机').fill('15000000007')
+    await page.getByPlaceholder('姓名/手机').press('Enter')
+    await expect.poll(() => page.getByRole('article').count()).toBe(1)
+    await button(`选择${names[6]}`).tap()
+    await phone.waitForText('广东省广州市天河区天河路7号')
+  })
+
   it('keeps the form when the answer is lost, and sending it again stores it once', async () => {
     const { page } = phone
     const remark = '回音丢失后重发'
@@ -256,6 +299,8 @@ describe('a new registration', () => {
       await phone.open(NEW_SALE)
       await phone.waitForText(PRICES_NOTE)
       await page.getByText('点击选择收货人', { exact: true }).tap()
+      await page.getByPlaceholder('姓名/手机').fill('李海燕')
+      await page.getByLabel('搜索', { exact: true }).tap()
       await button('选择李海燕').tap()
       await phone.waitForText('李海燕')
       await radio('自家消费').tap()
