@@ -16,8 +16,8 @@ function mondayOf(day: string): string {
 
 /**
  * The requests of the sales registration list, as of the farm's last day: the screen opens on 全部
- * with this week's range; a status tab of that week; a part of a number typed in (a day's part, so a
- * few dozen are found among the week's); and a custom range of three months.
+ * with this week's range; the tabs of that week's running and completed ones; a part of a number
+ * typed in (a day's part, so a few dozen are found among the week's); a custom range of 3 months.
  */
 function pagesOf(farm: OrderFarm) {
   const week = { start: mondayOf(farm.lastDay), end: addDays(mondayOf(farm.lastDay), 6) }
@@ -25,6 +25,7 @@ function pagesOf(farm: OrderFarm) {
   return [
     { label: '全部, this week', query: { ...sales, ...week } },
     { label: '执行中, this week', query: { ...sales, status: '1', ...week } },
+    { label: '已完成, this week', query: { ...sales, status: '2', ...week } },
     {
       label: 'keyword, this week',
       query: { ...sales, keyword: addDays(farm.lastDay, -1).replaceAll('-', ''), ...week },

@@ -101,8 +101,9 @@ describe.each(engines)('consignee book on %s', (engine) => {
       expect(res.success).toBe(true)
       const items = res.result!
       expect(items).toContainEqual(one)
-      expect(items.every((i) => i.value.startsWith(value) && i.value.length === value.length + 2)).toBe(true)
-      expect(items.map((i) => i.value)).toEqual(items.map((i) => i.value).sort())
+      const codes = items.map((i) => String(i.value))
+      expect(codes.every((c) => c.startsWith(value) && c.length === value.length + 2)).toBe(true)
+      expect(codes).toEqual([...codes].sort())
     })
 
     it.each([
