@@ -518,6 +518,7 @@ describe('a sale from its registration to its return', () => {
 describe("the demo farm's registrations", () => {
   let server: TestServer
   let phone: Phone
+  let purchase: Registration
 
   beforeAll(async () => {
     server = await startServer()
@@ -570,7 +571,7 @@ describe("the demo farm's registrations", () => {
       token,
       query: { orderCategory: 2, start: today, end: today },
     })
-    const purchase = listed.records.find((r) => r.consignee === '赵六')!
+    purchase = listed.records.find((r) => r.consignee === '赵六')!
     const task = await call<IoTask>(server, ioTask.queryByRefNo, {
       token,
       query: { refNo: purchase.orderNo, type: 1 },
@@ -658,5 +659,77 @@ describe("the demo farm's registrations", () => {
     expect(new URL(page.url()).searchParams.get('id')).toBe(task.id)
     await page.goBack()
     await phone.waitForPage(LIST)
+  })
+
+  it('pages a long history by 20, newest first', async () => {
+    const { page } = phone
+    const token = await demoToken(server)
+    const db = server.app.db
+    const own = await db
+      .selectFrom('order_logs')
+      .select(['tenant_id'])
+      .where('order_id', '=', purchase.id)
+      .executeTakeFirstOrThrow()
+    const earlier = await db
+      .selectFrom('order_logs')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('order_id', '=', purchase.id)
+      .executeTakeFirstOrThrow()
+    // Older steps, a minute apart, until the history holds 45; one moved only 2 breeders, one has a remark.
+    const older = 45 - Number(earlier.n)
+    const rows = Array.from({ length: older }, (_, i) => ({
+      id: `old-step-${i}`,
+      tenant_id: own.tenant_id,
+      order_id: purchase.id,
+      opt_type: i === 0 ? 8 : 2,
+      eggs: i === 1 ? 0 : 1,
+      squabs: 0,
+      breedings: i === 1 ? 2 : 0,
+      remark: i === 0 ? '改了单价' : '',
+      operate_date: '2026-11-02',
+      create_by: 'admin',
+      create_time: `2026-11-02 08:${String(i).padStart(2, '0')}:00`,
+    }))
+    await db.insertInto('order_logs').values(rows).execute()
+    const all = await call<PageOf<RegistrationLog>>(server, order.getLogList, {
+      token,
+      query: { orderId: purchase.id, pageNo: 1, pageSize: 100 },
+    })
+    expect(all.records).toHaveLength(45)
+
+    const asked: URL[] = []
+    page.on('request', (r) => {
+      const url = new URL(r.url())
+      if (url.pathname === order.getLogList.path) asked.push(url)
+    })
+    await phone.open(`${PAGES.processingRecords.path}?orderId=${purchase.id}`)
+    await phone.waitForText('订单处理记录')
+    await phone.waitForText('购入')
+    const steps = page.getByRole('listitem').filter({ hasText: ' 于 ' })
+    await expect
+      .poll(async () => {
+        await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight))
+        return steps.count()
+      })
+      .toBe(45)
+    await phone.waitForText('没有更多了')
+    expect(asked.map((u) => [u.searchParams.get('pageNo'), u.searchParams.get('pageSize')])).toEqual([
+      ['1', '20'],
+      ['2', '20'],
+      ['3', '20'],
+    ])
+    expect(asked.every((u) => u.searchParams.get('order') === 'DESC')).toBe(true)
+    const texts = await steps.allInnerTexts()
+    all.records.forEach((log, i) => {
+      expect(texts[i]).toContain(`于 ${log.createTime.split(' ')[1]} ${log.optType_dictText}`)
+    })
+    // The next to oldest step moved only breeders; the oldest says what was changed.
+    const breedersOnly = steps.nth(43)
+    await breedersOnly.getByText('种鸽数量', { exact: true }).waitFor()
+    await breedersOnly.getByText('x 2', { exact: true }).waitFor()
+    expect(await breedersOnly.getByText(/数量$/).count()).toBe(1)
+    await steps.nth(44).getByText('备注信息：改了单价', { exact: true }).waitFor()
+    expect(await page.getByText(/^备注信息：/).count()).toBe(1)
+    await steps.nth(44).getByText('26-11-02', { exact: true }).waitFor()
   })
 })
