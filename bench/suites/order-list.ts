@@ -17,7 +17,8 @@ function mondayOf(day: string): string {
 /**
  * The requests of the sales registration list, as of the farm's last day: the screen opens on 全部
  * with this week's range; the tabs of that week's running and completed ones; a part of a number
- * typed in (a day's part, so a few dozen are found among the week's); a custom range of 3 months.
+ * typed in (a day's part, so a few dozen are found among the week's); custom ranges of 3 months and
+ * of a year (the longest the calendar lets one choose), the latter also on the completed tab.
  */
 function pagesOf(farm: OrderFarm) {
   const week = { start: mondayOf(farm.lastDay), end: addDays(mondayOf(farm.lastDay), 6) }
@@ -33,6 +34,14 @@ function pagesOf(farm: OrderFarm) {
     {
       label: '全部, three months',
       query: { ...sales, start: addDays(farm.lastDay, -91), end: farm.lastDay },
+    },
+    {
+      label: '全部, a year',
+      query: { ...sales, start: addDays(farm.lastDay, -364), end: farm.lastDay },
+    },
+    {
+      label: '已完成, a year',
+      query: { ...sales, status: '2', start: addDays(farm.lastDay, -364), end: farm.lastDay },
     },
   ]
 }
