@@ -64,7 +64,17 @@ async function prepare(log: (text: string) => void): Promise<InspectionFarm> {
   if (existsSync(META) && existsSync(FILE)) {
     const meta = JSON.parse(readFileSync(META, 'utf8')) as InspectionFarm
     // The file is where this checkout keeps it, whatever path the description was written with.
-    if (meta.version === VERSION) return { ...meta, file: FILE }
+    if (meta.version === VERSION) {
+      // A file kept from an earlier checkout takes the migrations added since, before anything
+      // (the PostgreSQL copy among them) reads its tables.
+      const db = createDb(`sqlite:${FILE}`)
+      try {
+        await migrateToLatest(db)
+      } finally {
+        await db.destroy()
+      }
+      return { ...meta, file: FILE }
+    }
   }
   mkdirSync(OUT, { recursive: true })
   for (const f of [FILE, `${FILE}-wal`, `${FILE}-shm`, META]) rmSync(f, { force: true })
