@@ -156,6 +156,58 @@ describe('the production overview and a shack in detail', () => {
     await page.getByRole('button', { name: cage.title }).waitFor()
   })
 
+  it('drops the columns of a row and the cages of a column no longer chosen', async () => {
+    const { page } = phone
+    const shack = shacks[0]
+    const frames = () =>
+      page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+    /** Holds the answers of one operation matching `keep` until released. */
+    const hold = async (path: string, keep: (url: URL) => boolean) => {
+      let release!: () => void
+      const held = new Promise<void>((resolve) => (release = resolve))
+      const matches = (url: URL) => url.pathname === path && keep(url)
+      await page.route(matches, async (route) => {
+        const response = await route.fetch()
+        await held
+        await route.fulfill({ response })
+      })
+      const answered = page.waitForResponse((r) => matches(new URL(r.url())))
+      return async () => {
+        release()
+        await (await answered).finished()
+        await frames()
+        await page.unroute(matches)
+      }
+    }
+
+    // The first row's columns come only after the second row has been chosen and shown.
+    const firstRow = await hold(
+      dovecote.getDovecoteRowColOverviews.path,
+      (u) => u.searchParams.get('rowNo') === '1',
+    )
+    await phone.open(`${PAGES.shackDetail.path}?shackId=${shack.id}`)
+    await page.getByRole('tab', { name: '2排' }).tap()
+    await phone.waitForText('2排1列')
+    await firstRow()
+    expect(await page.getByText('1排1列', { exact: true }).count()).toBe(0)
+    await phone.waitForText('2排1列')
+
+    // The cages of a column tapped first come after another column has been opened.
+    const [left, chosen] = [5, 6].map((col) =>
+      cages.find((c) => c.shack_id === shack.id && c.row_no === 2 && c.col_no === col)!,
+    )
+    const leftCages = await hold(
+      dovecote.getDovecoteOverviews.path,
+      (u) => u.searchParams.get('colNo') === '5',
+    )
+    await phone.tap('2排5列')
+    await phone.tap('2排6列')
+    await page.getByRole('button').filter({ hasText: chosen.code }).waitFor()
+    await leftCages()
+    expect(await page.getByRole('button').filter({ hasText: left.code }).count()).toBe(0)
+    await page.getByRole('button').filter({ hasText: chosen.code }).waitFor()
+  })
+
   it('shows the first shack when opened without one', async () => {
     await phone.open(PAGES.shackDetail.path)
     await phone.waitForText('鸽棚概况')
