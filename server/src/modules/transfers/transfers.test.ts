@@ -54,7 +54,7 @@ describe.each(engines)('transfers on %s', (engine) => {
   })
   afterAll(() => server?.close())
 
-  const headers = (key?: string) => (key ? { 'idempotency-key': key } : {})
+  const headers = (key?: string): Record<string, string> => (key ? { 'idempotency-key': key } : {})
   const out = (body: unknown, key?: string, token?: string) =>
     server.inject(allotTask.allotOut, { body, headers: headers(key), ...(token ? { token } : {}) })
   const into = (body: unknown, key?: string, token?: string) =>
