@@ -232,4 +232,22 @@ describe('transfers', () => {
     await page.getByLabel('鸽蛋数量：0/3/3').waitFor()
     expect((await stockOf(y.id)).currentEggs).toBe(yBefore + 1)
   })
+
+  it('deletes a transfer task that took nothing out, without asking', async () => {
+    const { page } = phone
+    const empty = await call<TransferTask>(server, allotTask.getTaskForNew, { token })
+    await phone.open(PAGES.transfers.path)
+    const item = page.getByRole('article', { name: empty.taskNo, exact: true })
+    await item.waitFor()
+    expect(await item.getByRole('button', { name: '处理', exact: true }).count()).toBe(0)
+    await item.getByRole('button', { name: '明细', exact: true }).waitFor()
+    await item.getByRole('button', { name: '删除', exact: true }).tap()
+    await phone.waitForText('删除成功')
+    await item.waitFor({ state: 'detached' })
+    const left = await call<PageOf<TransferTask>>(server, allotTask.getAllotTaskList, {
+      token,
+      query: { type: 1, keyword: empty.taskNo, pageNo: 1 },
+    })
+    expect(left.records).toEqual([])
+  })
 })
