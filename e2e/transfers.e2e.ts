@@ -250,4 +250,45 @@ describe('transfers', () => {
     })
     expect(left.records).toEqual([])
   })
+
+  it('takes out of one cage named by the link, and a take-out whose answer was lost is sent again once', async () => {
+    const { page } = phone
+    await phone.open(`${PAGES.newTransfer.path}?dovecoteId=no-such-cage`)
+    await phone.waitForText('不存在该鸽笼信息')
+    expect(await page.getByRole('article').count()).toBe(0)
+    expect(await page.getByPlaceholder('请选择鸽笼').count()).toBe(0)
+
+    const x = oneACol(await cagesOfRow(2))[2]
+    await server.app.db.updateTable('dovecotes').set({ current_eggs: 4 }).where('id', '=', x.id).execute()
+    await phone.open(`${PAGES.newTransfer.path}?dovecoteId=${x.id}`)
+    await card(x.title).getByText('4 只鸽蛋').waitFor()
+    expect(await page.getByPlaceholder('请选择鸽笼').count()).toBe(0)
+    await enter(card(x.title), '调出鸽蛋', 1)
+
+    // The server takes the egg out, but its answer is lost on the way back.
+    const path = allotTask.allotOut.path
+    const sent = watch(path)
+    let lose = true
+    await page.route(
+      (url) => url.pathname === path,
+      async (route) => {
+        if (!lose) return route.continue()
+        lose = false
+        await route.fetch()
+        await route.abort('connectionreset')
+      },
+    )
+    await button('提交').tap()
+    await expect.poll(async () => (await stockOf(x.id)).currentEggs).toBe(3)
+    await expect.poll(() => button('提交').isDisabled()).toBe(false)
+    expect(await box(card(x.title), '调出鸽蛋').inputValue()).toBe('1')
+    await button('提交').tap()
+    await phone.waitForText('操作成功')
+    await page.unroute((url) => url.pathname === path)
+    await card(x.title).getByText('3 只鸽蛋').waitFor()
+    expect(sent).toHaveLength(2)
+    expect(sent[1].headers()['idempotency-key']).toBe(sent[0].headers()['idempotency-key'])
+    expect((await stockOf(x.id)).currentEggs).toBe(3)
+    expect((await ledgerOf(x.id)).filter((l) => l.optType === 4)).toHaveLength(1)
+  })
 })
