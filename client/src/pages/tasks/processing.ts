@@ -196,7 +196,7 @@ export function proposalBatch(task: ProcessTask, gelongs: readonly ProposedGroup
   return batchOf(task, items)
 }
 
-export type SendBatch = (body: IoDetBatchBody, idempotencyKey: string) => Promise<EnvelopeOf<unknown>>
+export type SendBatch<B = IoDetBatchBody> = (body: B, idempotencyKey: string) => Promise<EnvelopeOf<unknown>>
 
 /**
  * - `booked`: the server booked the batch;
@@ -215,12 +215,12 @@ const REFUSAL_CODES = new Set([400, 409])
  * sent again (after a lost answer or a refusal) carries the same key, so a booking whose answer was
  * lost is answered, not booked twice; once a batch is booked the next one gets a fresh key.
  */
-export function createBatchSender(
+export function createBatchSender<B = IoDetBatchBody>(
   sending: { value: boolean },
-  send: SendBatch,
+  send: SendBatch<B>,
   keys: BatchKeys = createBatchKeys(),
 ) {
-  return async function submit(body: IoDetBatchBody): Promise<SendOutcome> {
+  return async function submit(body: B): Promise<SendOutcome> {
     if (sending.value) return 'busy'
     sending.value = true
     try {

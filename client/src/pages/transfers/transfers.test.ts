@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { EnvelopeOf, TransferTask } from '@dovara/contract/client'
 import { createBatchKeys } from '@/utils/idempotency-key'
 import {
+  createBatchSender,
   manualProblem,
   pendingCounts,
   runningLineText,
@@ -12,7 +13,6 @@ import {
   PUT_IN_VERB,
   canDeleteTransfer,
   canProcessTransfer,
-  createSender,
   putInBatch,
   putInBounds,
   takeOutItems,
@@ -211,7 +211,7 @@ describe('sending a write', () => {
     const sending = { value: false }
     const keys: string[] = []
     let n = 0
-    const send = createSender<{ n: number }>(
+    const send = createBatchSender<{ n: number }>(
       sending,
       async (_body, key) => {
         keys.push(key)
@@ -228,8 +228,8 @@ describe('sending a write', () => {
   ])('resends the same body after %s under the same key', async (_, first, outcome) => {
     const { send, keys } = sender([first, ok])
     expect(await send({ n: 1 })).toBe(outcome)
-    expect(await send({ n: 1 })).toBe('sent')
-    expect(await send({ n: 1 })).toBe('sent')
+    expect(await send({ n: 1 })).toBe('booked')
+    expect(await send({ n: 1 })).toBe('booked')
     expect(keys).toEqual(['k1', 'k1', 'k2'])
   })
 
@@ -244,17 +244,17 @@ describe('sending a write', () => {
     const sending = { value: false }
     let release: (a: EnvelopeOf<unknown>) => void = () => undefined
     const calls: string[] = []
-    const send = createSender<object>(sending, (_b, key) => {
+    const send = createBatchSender<object>(sending, (_b, key) => {
       calls.push(key)
       return new Promise((resolve) => (release = resolve))
     })
     const first = send({})
     expect(await send({})).toBe('busy')
     release(ok)
-    expect(await first).toBe('sent')
+    expect(await first).toBe('booked')
     expect(calls).toHaveLength(1)
 
-    const lost = createSender<object>(sending, () => Promise.reject(new Error('offline')))
+    const lost = createBatchSender<object>(sending, () => Promise.reject(new Error('offline')))
     await expect(lost({})).rejects.toThrow('offline')
     expect(sending.value).toBe(false)
   })

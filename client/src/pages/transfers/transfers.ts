@@ -1,5 +1,4 @@
-import type { BodyOf, EnvelopeOf, TransferTask, allotTask } from '@dovara/contract/client'
-import { createBatchKeys, type BatchKeys } from '@/utils/idempotency-key'
+import type { BodyOf, TransferTask, allotTask } from '@dovara/contract/client'
 import { amountOf, boxBounds, manualBatch, type ManualEntry } from '../tasks/processing'
 import { KINDS, type KindKey } from '../tasks/task-kinds'
 import { ALL, PENDING, type StatusTab, type TaskListQuery } from '../tasks/task-list'
@@ -92,32 +91,4 @@ export function putInBatch(task: TransferTask, entries: readonly ManualEntry[]):
   // eslint-disable-next-line @typescript-eslint/no-unused-vars
   const { sourceType, ...batch } = manualBatch({ ...task, sourceType: 0 }, entries)
   return { ...batch, type: 1 }
-}
-
-export type SendOutcome = 'sent' | 'refused' | 'failed' | 'busy'
-const REFUSAL_CODES = new Set([400, 409])
-
-/**
- * Sends one write at a time: while one is on its way a tap sends nothing. The same body sent again
- * (after a lost answer or a refusal) carries the same key; once it is booked the next gets a fresh one.
- */
-export function createSender<B>(
-  sending: { value: boolean },
-  send: (body: B, idempotencyKey: string) => Promise<EnvelopeOf<unknown>>,
-  keys: BatchKeys = createBatchKeys(),
-) {
-  return async function submit(body: B): Promise<SendOutcome> {
-    if (sending.value) return 'busy'
-    sending.value = true
-    try {
-      const answer = await send(body, keys.keyFor(body))
-      if (answer.success) {
-        keys.booked()
-        return 'sent'
-      }
-      return REFUSAL_CODES.has(answer.code) ? 'refused' : 'failed'
-    } finally {
-      sending.value = false
-    }
-  }
 }
