@@ -23,7 +23,7 @@ const designed: [string, string, string | undefined, string][] = [
   ['transferProcessing', '/pages/pigeons/picking/diao-bo/chu-li', undefined, '调拨处理'],
   ['newTransfer', '/pages/pigeons/picking/diao-bo/xin-zeng', undefined, '新增调拨'],
   ['productionOverview', '/pages/pigeons/survey/gai-kuang', 'gai-kuang', '生产概况'],
-  ['shackDetail', '/pages/pigeons/survey/ge-peng-ming-xi', 'ge-peng-ming-xi', '鸽棚明细'],
+  ['shackDetail', '/pages/pigeons/survey/ge-peng-ming-xi', 'ge-peng-ming-xi', '鸽棚概况'],
   ['registrations', '/pages/pigeons/order/lie-biao', 'ding-dan-lie-biao', '登记列表'],
   ['newRegistration', '/pages/pigeons/order/xin-zeng', 'ding-dan-xin-zeng', '新增登记'],
   ['processingRecords', '/pages/pigeons/order/chu-li-ji-lu', 'ding-dan-chu-li-ji-lu', '处理记录'],

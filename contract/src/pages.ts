@@ -45,7 +45,7 @@ export const PAGES = {
   transferProcessing: { path: '/pages/pigeons/picking/diao-bo/chu-li', title: '调拨处理' },
   newTransfer: { path: '/pages/pigeons/picking/diao-bo/xin-zeng', title: '新增调拨' },
   productionOverview: { path: '/pages/pigeons/survey/gai-kuang', name: 'gai-kuang', title: '生产概况' },
-  shackDetail: { path: '/pages/pigeons/survey/ge-peng-ming-xi', name: 'ge-peng-ming-xi', title: '鸽棚明细' },
+  shackDetail: { path: '/pages/pigeons/survey/ge-peng-ming-xi', name: 'ge-peng-ming-xi', title: '鸽棚概况' },
   registrations: { path: '/pages/pigeons/order/lie-biao', name: 'ding-dan-lie-biao', title: '登记列表' },
   newRegistration: { path: '/pages/pigeons/order/xin-zeng', name: 'ding-dan-xin-zeng', title: '新增登记' },
   processingRecords: {
