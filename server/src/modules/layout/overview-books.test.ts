@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { common, dovecote, ioTask, order } from '@dovara/contract'
+import { allotTask, common, dovecote, ioTask, order } from '@dovara/contract'
 import { build, type TestServer } from '../../../test/helper'
 import { engines } from '../../../test/databases'
 import { cageBooks, cageFinding, incubatorBooks } from '../../../test/inspection-fixture'
@@ -202,7 +202,7 @@ describe.each(engines)('the overview after every kind of booking on %s', (engine
     return { farm: farmStock, incubatorEggs }
   }
 
-  it('agrees with the cages and the ledgers through stock-in, inspections, stock-out and registrations', async () => {
+  it('agrees with the cages and the ledgers through stock-in, inspections, stock-out, registrations and transfers', async () => {
     expect(await agrees()).toEqual({ farm: ZERO, incubatorEggs: 0 })
 
     // A stock-in task put into cages of both shacks.
@@ -306,6 +306,43 @@ describe.each(engines)('the overview after every kind of booking on %s', (engine
     // A sale cancelled before anything went out changes no cage.
     await ok(s.inject(order.addOrder, { body: saleOf(consigneeId, { orderDate: today }), token }))
     await ok(s.inject(order.cancelOrder, { query: { id: (await newestOrder()).id }, token }))
+    expect((await agrees()).farm).toEqual([9, 11, 23])
+
+    // A transfer from 甲棚 to 乙棚: what is taken out is in transit, in no cage and in no figure,
+    // until it is put in; then the farm holds what it held before.
+    const transfer = (await s.inject(allotTask.getTaskForNew, { token })).result!
+    const amounts = (dovecoteId: string, eggs: number, squabs: number, breedings: number) => ({
+      dovecoteId,
+      dovecoteLabel: '',
+      eggs,
+      squabs,
+      breedings,
+    })
+    await ok(
+      s.inject(allotTask.allotOut, {
+        body: {
+          taskId: transfer.id,
+          items: [amounts(cage('S01-R01-C01-1'), 3, 1, 1), amounts(cage('S01-R02-C01-1'), 0, 2, 0)],
+        },
+        token,
+      }),
+    )
+    expect((await agrees()).farm).toEqual([6, 8, 22])
+    const into = [amounts(cage('S02-R01-C01-1'), 2, 3, 1)]
+    const putIn = (items: typeof into) => ({
+      taskId: transfer.id,
+      type: 1 as const,
+      eggs: items.reduce((n, i) => n + i.eggs, 0),
+      squabs: items.reduce((n, i) => n + i.squabs, 0),
+      breedings: items.reduce((n, i) => n + i.breedings, 0),
+      eggsCurrent: 0,
+      squabsCurrent: 0,
+      breedingsCurrent: 0,
+      items,
+    })
+    await ok(s.inject(allotTask.allotIn, { body: putIn(into), token }))
+    expect((await agrees()).farm).toEqual([8, 11, 23])
+    await ok(s.inject(allotTask.allotIn, { body: putIn([amounts(cage('S02-R01-C02-1'), 1, 0, 0)]), token }))
     expect((await agrees()).farm).toEqual([9, 11, 23])
   })
 })
