@@ -308,8 +308,9 @@ describe.each(engines)('the overview after every kind of booking on %s', (engine
     await ok(s.inject(order.cancelOrder, { query: { id: (await newestOrder()).id }, token }))
     expect((await agrees()).farm).toEqual([9, 11, 23])
 
-    // A transfer from 甲棚 to 乙棚: what is taken out is in transit, in no cage and in no figure,
-    // until it is put in; then the farm holds what it held before.
+    // A transfer out of 甲棚, put into the cage beside one it left stock in (so that a column sums
+    // two stocked cages) and into 乙棚: what is taken out is in transit, in no cage and in no
+    // figure, until it is put in; then the farm holds what it held before.
     const transfer = (await s.inject(allotTask.getTaskForNew, { token })).result!
     const amounts = (dovecoteId: string, eggs: number, squabs: number, breedings: number) => ({
       dovecoteId,
@@ -328,7 +329,7 @@ describe.each(engines)('the overview after every kind of booking on %s', (engine
       }),
     )
     expect((await agrees()).farm).toEqual([6, 8, 22])
-    const into = [amounts(cage('S02-R01-C01-1'), 2, 3, 1)]
+    const into = [amounts(cage('S01-R01-C01-2'), 2, 3, 1)]
     const putIn = (items: typeof into) => ({
       taskId: transfer.id,
       type: 1 as const,
