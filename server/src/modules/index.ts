@@ -13,6 +13,7 @@ import { seedProductionSetting } from './production-setting/seed'
 import recordsRoutes from './records/routes'
 import taskRoutes from './tasks/routes'
 import transferRoutes from './transfers/routes'
+import { seedTransfers } from './transfers/seed'
 import { seedIoTasks } from './tasks/seed'
 
 export type { DemoFarm, SeedStep, ServerModule } from './module'
@@ -31,5 +32,5 @@ export const modules: ServerModule[] = [
   { name: 'tasks', routes: taskRoutes, seed: seedIoTasks },
   { name: 'consignees', routes: consigneeRoutes, seed: seedConsignees },
   { name: 'orders', routes: orderRoutes, seed: seedOrders },
-  { name: 'transfers', routes: transferRoutes },
+  { name: 'transfers', routes: transferRoutes, seed: seedTransfers },
 ]

@@ -17,8 +17,6 @@ export async function shackOverviews(ctx: Ctx, id?: string): Promise<ShackOvervi
     .orderBy('sort')
     .orderBy('title')
   if (id) shackQuery = shackQuery.where('id', '=', id)
-  const shacks = await shackQuery.execute()
-  if (shacks.length === 0) return []
 
   let stockQuery = ctx.db
     .selectFrom('dovecotes')
@@ -32,7 +30,6 @@ export async function shackOverviews(ctx: Ctx, id?: string): Promise<ShackOvervi
     .where('tenant_id', '=', ctx.tenantId)
     .groupBy('shack_id')
   if (id) stockQuery = stockQuery.where('shack_id', '=', id)
-  const stock = new Map((await stockQuery.execute()).map((s) => [s.shack_id, s]))
 
   let linkQuery = ctx.db
     .selectFrom('shack_incubators as l')
@@ -44,8 +41,16 @@ export async function shackOverviews(ctx: Ctx, id?: string): Promise<ShackOvervi
     .orderBy('i.sort')
     .orderBy('i.title')
   if (id) linkQuery = linkQuery.where('l.shack_id', '=', id)
+
+  // The three reads are independent: on PostgreSQL they go out at once on the pool's connections.
+  const [shacks, stockRows, linkRows] = await Promise.all([
+    shackQuery.execute(),
+    stockQuery.execute(),
+    linkQuery.execute(),
+  ])
+  const stock = new Map(stockRows.map((s) => [s.shack_id, s]))
   const links = new Map<string, { id: string; title: string }>()
-  for (const l of await linkQuery.execute()) if (!links.has(l.shack_id)) links.set(l.shack_id, l)
+  for (const l of linkRows) if (!links.has(l.shack_id)) links.set(l.shack_id, l)
 
   return shacks.map((s) => {
     const st = stock.get(s.id)
@@ -80,12 +85,11 @@ export async function incubatorOverviews(
     .orderBy('sort')
     .orderBy('title')
   if (id) query = query.where('id', '=', id)
-  const rows = await query.execute()
-  if (rows.length === 0) return []
 
   const today = formatDate(new Date(), ctx.config.timeZone)
   const logs = ctx.db.selectFrom('incubator_logs').where('tenant_id', '=', ctx.tenantId)
-  const [inspected, fromCages] = await Promise.all([
+  const [rows, inspected, fromCages] = await Promise.all([
+    query.execute(),
     logs
       .select((eb) => ['incubator_id', eb.fn.max('create_time').as('latest')])
       .where('opt_type', '=', INCUBATOR_OPT.inspection)
