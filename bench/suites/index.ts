@@ -7,6 +7,7 @@ import { layoutOverviews } from './layout-overviews'
 import { layoutTree } from './layout-tree'
 import { orderList } from './order-list'
 import { phoneFirstScreen } from './phone-first-screen'
+import { transferList } from './transfer-list'
 import type { Figure } from './types'
 
 // Every figure of `npm run bench`, in the order they run. Add a figure: write bench/suites/<name>.ts
@@ -21,4 +22,5 @@ export const figures: Figure[] = [
   layoutTree,
   orderList,
   phoneFirstScreen,
+  transferList,
 ]
