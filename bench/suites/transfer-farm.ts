@@ -24,7 +24,7 @@ import { addDays, formatDate } from '../../server/src/db/time'
 export const TRANSFERS = 20_000
 const DAYS = 365
 /** Bumped when the farm's shape changes, so an old file or database is rebuilt. */
-const VERSION = 1
+const VERSION = 2
 const OUT = fileURLToPath(new URL('../out/', import.meta.url))
 const FILE = `${OUT}transfer-farm.sqlite`
 const META = `${OUT}transfer-farm.json`
