@@ -8,6 +8,7 @@ import { layoutTree } from './layout-tree'
 import { orderList } from './order-list'
 import { phoneFirstScreen } from './phone-first-screen'
 import { productionOverview } from './production-overview'
+import { transferList } from './transfer-list'
 import type { Figure } from './types'
 
 // Every figure of `npm run bench`, in the order they run. Add a figure: write bench/suites/<name>.ts
@@ -23,4 +24,5 @@ export const figures: Figure[] = [
   orderList,
   phoneFirstScreen,
   productionOverview,
+  transferList,
 ]

@@ -12,6 +12,7 @@ import * as ioTaskKeyword from './20261224120000-io-task-keyword'
 import * as ioTaskKeywordSqlite from './20261224150000-io-task-keyword-sqlite'
 import * as registrations from './20261225090000-registrations'
 import * as orderList from './20261226090000-order-list'
+import * as transferList from './20261227090000-transfer-list'
 
 /**
  * Every migration, by name; names sort in the order they must run. A new migration is a new file
@@ -31,4 +32,5 @@ export const migrations: Record<string, Migration> = {
   '20261224150000-io-task-keyword-sqlite': ioTaskKeywordSqlite,
   '20261225090000-registrations': registrations,
   '20261226090000-order-list': orderList,
+  '20261227090000-transfer-list': transferList,
 }

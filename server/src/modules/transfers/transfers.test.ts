@@ -379,6 +379,38 @@ describe.each(engines)('transfers on %s', (engine) => {
     expect(await snapshot(f, used.id)).toEqual(before)
   })
 
+  it('never both deletes a task and takes stock out into it when both come at once', async () => {
+    const f = await farm()
+    for (let round = 0; round < 3; round++) {
+      const task = await freshTask()
+      const [deleted, taken] = await Promise.all([
+        server.inject(allotTask.deleteEmptyTask, { query: { id: task.id } }),
+        out({ taskId: task.id, items: [item(f.cages.c4, { eggs: 1 })] }),
+      ])
+      expect([deleted.success, taken.success].filter(Boolean)).toHaveLength(1)
+      const row = await server.db
+        .selectFrom('allot_tasks')
+        .selectAll()
+        .where('id', '=', task.id)
+        .executeTakeFirst()
+      const logs = await server.db
+        .selectFrom('dovecote_logs')
+        .select('id')
+        .where('ref_id', '=', task.id)
+        .execute()
+      if (taken.success) {
+        expect(row).toMatchObject({ eggs: 1 })
+        expect(deleted).toMatchObject({ code: 400, message: '该调拨任务已有调出记录，不能删除' })
+        expect(logs).toHaveLength(1)
+      } else {
+        expect(row).toBeUndefined()
+        expect(taken).toMatchObject({ code: 400, message: '调拨任务不存在' })
+        expect(logs).toHaveLength(0)
+      }
+    }
+    for (const c of await cageBooks(server.db, f.shackId)) expect(c.ledger).toEqual(c.stock)
+  })
+
   it('books a write repeated under its Idempotency-Key once, and refuses the key with another body', async () => {
     const f = await farm()
     const task = await freshTask()
