@@ -1,7 +1,5 @@
-import { buildApp } from '../../server/src/app'
-import { loadConfig } from '../../server/src/config'
 import { addDays } from '../../server/src/db/time'
-import { startServerProcesses } from '../lib/server'
+import { startFarmServer, startServerProcesses } from '../lib/server'
 import { TRANSFERS, transferFarm, transferFarmOnPostgres, type TransferFarm } from './transfer-farm'
 import {
   startPostgresTransferFloor,
@@ -39,33 +37,6 @@ function pagesOf(farm: TransferFarm) {
     { label: '我处理的 执行中', query: { ...cage, onlyMy: '1', status: '1' } },
     { label: '全部, a year', query: { ...cage, start: addDays(farm.lastDay, -364), end: farm.lastDay } },
   ]
-}
-
-async function startTransferServer(farm: TransferFarm) {
-  const config = loadConfig({
-    DATABASE_URL: `sqlite:${farm.file}`,
-    DOVARA_SEED: 'demo',
-    DOVARA_SUPER_PASSWORD: 'super-bench-pass',
-    DOVARA_CLIENT_DIR: '/nonexistent-client-dir',
-    HOST: '127.0.0.1',
-    LOG_LEVEL: 'warn',
-  })
-  const app = await buildApp(config)
-  await app.listen({ host: '127.0.0.1', port: 0 })
-  const address = app.server.address()
-  if (!address || typeof address === 'string') throw new Error('server has no TCP address')
-  return { url: `http://127.0.0.1:${address.port}`, close: () => app.close() }
-}
-
-async function loginAt(url: string, farm: TransferFarm): Promise<string> {
-  const res = await fetch(`${url}/sys/mLogin`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: farm.username, password: farm.password }),
-  })
-  const envelope = (await res.json()) as { success: boolean; message: string; result?: { token: string } }
-  if (!envelope.success || !envelope.result) throw new Error(`login failed: ${envelope.message}`)
-  return envelope.result.token
 }
 
 /**
@@ -122,10 +93,16 @@ export const transferList: Figure = {
     }
 
     // The floor and the server read the one file side by side (nothing here writes).
-    const server = await startTransferServer(farm)
+    const server = await startFarmServer({ DATABASE_URL: `sqlite:${farm.file}` })
     const floor = await startSqliteTransferFloor(farm.file)
     try {
-      await run('SQLite', server.url, floor.url, await loginAt(server.url, farm), pagesOf(farm))
+      await run(
+        'SQLite',
+        server.url,
+        floor.url,
+        await server.login(farm.username, farm.password),
+        pagesOf(farm),
+      )
     } finally {
       await floor.close()
       await server.close()
