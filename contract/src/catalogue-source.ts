@@ -17,6 +17,7 @@ function routeOf(op: Operation): Route {
     method: op.method,
     path: op.path,
     ...(op.pathQuery ? { pathQuery: op.pathQuery } : {}),
+    ...(op.download ? { download: op.download } : {}),
   }
 }
 

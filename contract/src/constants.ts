@@ -26,3 +26,19 @@ export const MAX_ROW_OR_COL = 999
 
 /** The texts the server answers with when a request carries no valid token. */
 export const TOKEN_INVALID_MESSAGE = 'Token失效，请重新登录'
+
+/** The reports by operation name, as the export names them. */
+export const REPORT_NAMES = [
+  'queryEggs',
+  'querySquab',
+  'queryNoEggs',
+  'queryHatch',
+  'queryWeather',
+  'queryLossShack',
+  'queryLossIncubator',
+  'querySaleCategory',
+  'querySaleShack',
+  'queryCompositeEggs',
+  'queryCompositeSquab',
+] as const
+export type ReportName = (typeof REPORT_NAMES)[number]

@@ -1,7 +1,15 @@
 import { Type, type TSchema } from '@sinclair/typebox'
 import { MAX_COUNT, MAX_ROW_OR_COL, MULTILINE_TEXT, PLAIN_TEXT } from './constants'
 
-export { MAX_COUNT, MAX_ROW_OR_COL, MULTILINE_TEXT, PLAIN_TEXT, WHOLE_NUMBER_TEXT } from './constants'
+export {
+  MAX_COUNT,
+  MAX_ROW_OR_COL,
+  MULTILINE_TEXT,
+  PLAIN_TEXT,
+  REPORT_NAMES,
+  WHOLE_NUMBER_TEXT,
+  type ReportName,
+} from './constants'
 
 /** A text of one line of at most `maxLength` characters. */
 export const Text = (maxLength: number, minLength = 0) =>

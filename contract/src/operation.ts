@@ -12,6 +12,8 @@ export type Method = 'GET' | 'POST' | 'DELETE'
  * - `pathQuery`: names of parameters appended to the path's own query text
  *   (`cancelOrder` posts to "/pigeon/order/cancel?id=…" with no body).
  * - `result`: the shape of the envelope's `result` on success.
+ * - `download`: on success the answer is a file (a workbook, a CSV text), not an envelope; a refusal
+ *   is still an envelope.
  */
 export interface Operation<
   Q extends TSchema | undefined = TSchema | undefined,
@@ -25,6 +27,7 @@ export interface Operation<
   body?: B
   pathQuery?: readonly string[]
   result?: R
+  download?: true
 }
 
 export function op<
@@ -41,6 +44,7 @@ export interface Route {
   method: Method
   path: string
   pathQuery?: readonly string[]
+  download?: true
 }
 
 declare const schemas: unique symbol

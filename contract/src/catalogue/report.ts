@@ -2,6 +2,12 @@
 import { refOf } from '../operation'
 import type * as ops from '../operations/report'
 
+export const exportReport = refOf<typeof ops.exportReport>({
+  name: 'exportReport',
+  method: 'GET',
+  path: '/pigeon/api/report/export',
+  download: true,
+})
 export const queryCompositeEggs = refOf<typeof ops.queryCompositeEggs>({
   name: 'queryCompositeEggs',
   method: 'GET',

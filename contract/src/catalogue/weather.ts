@@ -12,6 +12,12 @@ export const editWeather = refOf<typeof ops.editWeather>({
   method: 'POST',
   path: '/pigeon/api/weather/edit',
 })
+export const exportWeather = refOf<typeof ops.exportWeather>({
+  name: 'exportWeather',
+  method: 'GET',
+  path: '/pigeon/api/weather/export',
+  download: true,
+})
 export const geWeatherList = refOf<typeof ops.geWeatherList>({
   name: 'geWeatherList',
   method: 'GET',

@@ -1,7 +1,8 @@
 import { Type } from '@sinclair/typebox'
 import { DateText, Id } from '../fields'
 import { op } from '../operation'
-import { ReportRow } from '../records'
+import { REPORT_NAMES } from '../constants'
+import { ExportFormat, ReportRow } from '../records'
 
 /** All reports take the same filters; `shackId` and `incubatorId` are left out for "all". */
 const ReportQuery = Type.Object({
@@ -44,3 +45,22 @@ export const querySaleShack = report('querySaleShack')
 export const queryCompositeEggs = report('queryCompositeEggs')
 /** Squabs; `group` the type. */
 export const queryCompositeSquab = report('queryCompositeSquab')
+
+/**
+ * One report's figures as a file, for the same filters and with the same figures as the report's own
+ * operation: a sheet of the trend rows and a sheet of the shares (CSV: the trend rows). `xlsx` when
+ * `format` is left out.
+ */
+export const exportReport = op({
+  name: 'exportReport',
+  method: 'GET',
+  path: '/pigeon/api/report/export',
+  query: Type.Composite([
+    ReportQuery,
+    Type.Object({
+      report: Type.Union(REPORT_NAMES.map((name) => Type.Literal(name))),
+      format: Type.Optional(ExportFormat),
+    }),
+  ]),
+  download: true,
+})

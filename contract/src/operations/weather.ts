@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox'
 import { DateText, Id, PageNo } from '../fields'
 import { op } from '../operation'
-import { Page, WeatherRecord, WeatherTagSchema } from '../records'
+import { ExportFormat, Page, WeatherRecord, WeatherTagSchema } from '../records'
 
 /** Newest first: `column` "weatherDate", `order` "DESC". */
 export const geWeatherList = op({
@@ -40,4 +40,17 @@ export const editWeather = op({
   method: 'POST',
   path: '/pigeon/api/weather/edit',
   body: Type.Object({ id: Id, ...weatherFields }),
+})
+
+/** The weather records of a period as a file, newest first. `xlsx` when `format` is left out. */
+export const exportWeather = op({
+  name: 'exportWeather',
+  method: 'GET',
+  path: '/pigeon/api/weather/export',
+  query: Type.Object({
+    start: Type.Optional(DateText),
+    end: Type.Optional(DateText),
+    format: Type.Optional(ExportFormat),
+  }),
+  download: true,
 })

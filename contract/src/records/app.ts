@@ -33,3 +33,7 @@ export const ReportRow = Type.Object(
   open,
 )
 export type ReportRow = Static<typeof ReportRow>
+
+/** The file an export is written as. */
+export const ExportFormat = Type.Union([Type.Literal('xlsx'), Type.Literal('csv')])
+export type ExportFormat = Static<typeof ExportFormat>

@@ -18,3 +18,15 @@ export class Answer<T> {
   ) {}
 }
 export const answer = <T>(result: T, message: string) => new Answer(result, message)
+
+/**
+ * A file as the answer of a download operation: sent as it is, with its type and name, instead of
+ * an envelope. `name` may hold any characters; it travels encoded.
+ */
+export class FileAnswer {
+  constructor(
+    readonly name: string,
+    readonly type: string,
+    readonly body: Buffer | string,
+  ) {}
+}

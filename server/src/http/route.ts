@@ -4,7 +4,7 @@ import { Type, type TSchema } from '@sinclair/typebox'
 import type { BodyOf, Operation, QueryOf, ResultOf } from '@dovara/contract'
 import type { PublicContext, RequestContext } from '../auth/context'
 import { authorize, publicContext, type Permits } from '../auth/authorize'
-import { Answer, okEnvelope } from './envelope'
+import { Answer, FileAnswer, okEnvelope } from './envelope'
 import { bodyChecker, queryChecker, type Checker } from './validate'
 
 export type { Permits }
@@ -18,7 +18,9 @@ export interface RouteInput<O extends Operation> {
 }
 
 type ContextFor<P extends Permits> = P extends 'public' ? PublicContext : RequestContext
-type Returned<O extends Operation> = ResultOf<O> | Answer<ResultOf<O>>
+type Returned<O extends Operation> = O extends { download: true }
+  ? FileAnswer
+  : ResultOf<O> | Answer<ResultOf<O>>
 
 export interface RouteSpec<O extends Operation, P extends Permits> {
   permits: P
@@ -49,7 +51,7 @@ export function defineRoute<O extends Operation, P extends Permits>(
     // A write answers with a short envelope; skipping the compression hook there saves every
     // booking a little work. Reads (lists, overviews) may be large and stay compressed.
     ...(op.method === 'POST' ? { compress: false as const } : {}),
-    handler: async (request) => {
+    handler: async (request, reply) => {
       const ctx =
         spec.permits === 'public'
           ? publicContext(app, request)
@@ -63,6 +65,17 @@ export function defineRoute<O extends Operation, P extends Permits>(
       }
       const out = await spec.handler(ctx as ContextFor<P>, input)
       request.outcome = 200
+      if (out instanceof FileAnswer) {
+        const ascii = out.name.replace(/[^\x20-\x7e]|["\\]/g, '_')
+        return reply
+          .header('content-type', out.type)
+          .header(
+            'content-disposition',
+            `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(out.name)}`,
+          )
+          .header('cache-control', 'no-store')
+          .send(out.body)
+      }
       return out instanceof Answer ? okEnvelope(out.result, out.message) : okEnvelope(out)
     },
   })

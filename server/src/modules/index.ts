@@ -11,10 +11,12 @@ import { seedLayout } from './layout/seed'
 import productionSettingRoutes from './production-setting/routes'
 import { seedProductionSetting } from './production-setting/seed'
 import recordsRoutes from './records/routes'
+import reportRoutes from './reports/routes'
 import taskRoutes from './tasks/routes'
 import transferRoutes from './transfers/routes'
 import { seedTransfers } from './transfers/seed'
 import { seedIoTasks } from './tasks/seed'
+import weatherRoutes from './weather/routes'
 
 export type { DemoFarm, SeedStep, ServerModule } from './module'
 
@@ -33,4 +35,6 @@ export const modules: ServerModule[] = [
   { name: 'consignees', routes: consigneeRoutes, seed: seedConsignees },
   { name: 'orders', routes: orderRoutes, seed: seedOrders },
   { name: 'transfers', routes: transferRoutes, seed: seedTransfers },
+  { name: 'weather', routes: weatherRoutes },
+  { name: 'reports', routes: reportRoutes },
 ]
