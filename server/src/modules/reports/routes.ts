@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
+import { exportRoutes } from './export'
 
 // The report operations and the export.
 export default async function reportRoutes(app: FastifyInstance) {
-  void app
+  await exportRoutes(app)
 }
