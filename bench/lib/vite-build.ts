@@ -7,11 +7,21 @@ const viteBin = join(dirname(createRequire(import.meta.url).resolve('vite/packag
 /**
  * `vite build` of the app whose vite config is in `root`, as its own npm script runs it, but into
  * `outDir`. In a process of its own: a build sets NODE_ENV and leaves the bench's process as it was.
+ * `config` names another config file to build `root` with.
  */
-export function viteBuild(root: string, outDir: string): Promise<void> {
+export function viteBuild(root: string, outDir: string, config?: string): Promise<void> {
   const child = spawn(
     process.execPath,
-    [viteBin, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+    [
+      viteBin,
+      'build',
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+      '--logLevel',
+      'warn',
+      ...(config ? ['--config', config] : []),
+    ],
     { cwd: root, env: { ...process.env, NODE_ENV: 'production' }, stdio: ['ignore', 'pipe', 'pipe'] },
   )
   let output = ''

@@ -8,6 +8,7 @@ import { layoutTree } from './layout-tree'
 import { orderList } from './order-list'
 import { phoneFirstScreen } from './phone-first-screen'
 import { productionOverview } from './production-overview'
+import { reportChunk } from './report-chunk'
 import { reports } from './reports'
 import { transferList } from './transfer-list'
 import type { Figure } from './types'
@@ -25,6 +26,7 @@ export const figures: Figure[] = [
   orderList,
   phoneFirstScreen,
   productionOverview,
+  reportChunk,
   reports,
   transferList,
 ]
