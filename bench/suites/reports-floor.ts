@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import Database from 'better-sqlite3'
 import Fastify from 'fastify'
 import pg from 'pg'
+import { addDays } from '../../server/src/db/time'
 import { fail, ok } from '../lib/floor'
 
 /*
@@ -147,21 +148,24 @@ const lastDay = (q: ReportQuery, today: string) => (q.end < today ? q.end : toda
 
 /**
  * The cages holding breeders on the day (their stock now less what the ledger changed after it),
- * each with the day of its last new eggs on or before it.
+ * each with the day of its last new eggs on or before it. A cage's id is its farm's, so its ledger
+ * rows are found by the id alone.
  */
 function noEggCages(q: ReportQuery, tenant: string, day: string) {
-  const values: unknown[] = [day, day, tenant]
-  let where = `d.tenant_id = $3`
+  // Laid out by then: made before the next day began.
+  const values: unknown[] = [day, day, tenant, addDays(day, 1)]
+  let where = `d.tenant_id = $3 and d.create_time < $4`
   if (q.shackId) {
     values.push(q.shackId)
-    where += ` and d.shack_id = $4`
+    where += ` and d.shack_id = $5`
   }
   const place = q.groupType === 'row' ? 'd.row_no' : 'd.shack_id'
   const text = `select place, last_eggs from (
       select ${place} as place, d.current_breeding - coalesce((select sum(a.breeding_delta) from dovecote_logs a
-               where a.tenant_id = d.tenant_id and a.dovecote_id = d.id and a.operate_date > $1), 0) as breeders,
+               where a.dovecote_id = d.id and a.operate_date > $1
+                 and a.breeding_delta <> 0), 0) as breeders,
              (select l.operate_date from dovecote_logs l
-               where l.tenant_id = d.tenant_id and l.dovecote_id = d.id and l.operate_date <= $2
+               where l.dovecote_id = d.id and l.operate_date <= $2
                  and l.opt_type = 1 and l.newly_eggs > 0
                order by l.operate_date desc limit 1) as last_eggs
         from dovecotes d where ${where}) c
