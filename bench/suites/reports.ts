@@ -19,7 +19,7 @@ const GOAL_DAYS_MS = 50
 const GOAL_YEAR_MS = 300
 const GOAL_NO_EGGS_MS = 300
 /** Each row's measurement: one phone, a short warm-up, a few seconds (a year of figures is slow to ask). */
-const ROW_SECONDS = 4
+const ROW_SECONDS = 5
 const ROW_WARMUP = 30
 /** The reports whose groups are shacks or, for one shack, its rows. */
 const BY_PLACE: readonly ReportName[] = ['queryEggs', 'querySquab', 'queryNoEggs', 'querySaleShack']
