@@ -21,7 +21,7 @@ import {
 } from '../../../test/report-fixture'
 import { totalsAndLedger } from '../../../test/task-fixture'
 import { newId } from '../../db/ids'
-import { addDays } from '../../db/time'
+import { addDays, formatDate } from '../../db/time'
 import { REPORTS } from './read'
 
 const total = (rows: readonly ReportRow[]) => rows.reduce((n, r) => n + r.value, 0)
@@ -403,6 +403,25 @@ describe.each(engines)('reports on %s', (engine) => {
       expect(sums(sale1Nets.shack)).toEqual({ 甲棚: 2 - 4, 乙棚: 2 })
       expect(total(sale1Nets.shack)).toBe(0)
     })
+  })
+
+  it('shows figures of this week and of today on the demo farm, on every report of the books', async () => {
+    const token = await s.login()
+    const today = formatDate(new Date(), s.config.timeZone)
+    const weekday = new Date(`${today}T00:00:00Z`).getUTCDay() || 7
+    const monday = addDays(today, 1 - weekday)
+    for (const name of REPORT_NAMES.filter((n) => n !== 'queryNoEggs' && n !== 'queryWeather')) {
+      for (const [start, end] of [
+        [monday, addDays(monday, 6)],
+        [today, today],
+      ]) {
+        const rows = await rowsOf(s, name, { start, end }, token)
+        expect(
+          rows.some((r) => r.value !== 0),
+          `${name} ${start}..${end}`,
+        ).toBe(true)
+      }
+    }
   })
 
   describe('refusals and permits', () => {
