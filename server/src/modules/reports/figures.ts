@@ -1,6 +1,7 @@
 import type { ReportRow } from '@dovara/contract'
 import { sql } from 'kysely'
 import type { RequestContext } from '../../auth/context'
+import type { TOTAL_COUNTS } from '../../booking'
 import { CAGE_OPT, INCUBATOR_OPT, IO_SOURCE } from '../../db/dict'
 import { openReport, type Frame } from './frame'
 import { incubatorSeries, rowSeries, shackSeries } from './groups'
@@ -9,20 +10,7 @@ import { fillRows, Figures, type ReportParams, type Series } from './params'
 type Ctx = Pick<RequestContext, 'db' | 'tenantId' | 'config'>
 
 /** The cage counts the daily totals sum. */
-type Count =
-  | 'newly_eggs'
-  | 'newly_squab'
-  | 'newly_breeding'
-  | 'empty_eggs'
-  | 'smash_eggs'
-  | 'die_squab'
-  | 'die_breeding'
-  | 'sale_eggs'
-  | 'sale_squab'
-  | 'sale_breeding'
-  | 'eggs_delta'
-  | 'squab_delta'
-  | 'breeding_delta'
+type Count = (typeof TOTAL_COUNTS)[number]
 
 /** One grouped line of the daily totals: a period, a shack or row (or '' for all), a kind and a source. */
 interface Total {

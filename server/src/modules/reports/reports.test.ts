@@ -405,12 +405,12 @@ describe.each(engines)('reports on %s', (engine) => {
     })
   })
 
-  it('shows figures of this week and of today on the demo farm, on every report of the books', async () => {
+  it('shows figures of this week and of today on the demo farm, on every report', async () => {
     const token = await s.login()
     const today = formatDate(new Date(), s.config.timeZone)
     const weekday = new Date(`${today}T00:00:00Z`).getUTCDay() || 7
     const monday = addDays(today, 1 - weekday)
-    for (const name of REPORT_NAMES.filter((n) => n !== 'queryNoEggs' && n !== 'queryWeather')) {
+    for (const name of REPORT_NAMES) {
       for (const [start, end] of [
         [monday, addDays(monday, 6)],
         [today, today],
@@ -527,11 +527,9 @@ describe.each(engines)('reports on %s', (engine) => {
       for (const name of REPORT_NAMES) {
         for (const [kind, permit] of Object.entries(REPORT_USERS)) {
           const res = await s.inject(report[name], { query, token: tokens[kind] })
-          if (permit === REPORTS[name].permit) {
-            if ((OWN as readonly string[]).includes(name))
-              expect(res, `${name} for ${kind}`).toMatchObject({ success: true })
-            else expect(res.code, `${name} for ${kind}`).not.toBe(403)
-          } else expect(res, `${name} for ${kind}`).toMatchObject({ success: false, code: 403 })
+          if (permit === REPORTS[name].permit)
+            expect(res, `${name} for ${kind}`).toMatchObject({ success: true })
+          else expect(res, `${name} for ${kind}`).toMatchObject({ success: false, code: 403 })
         }
       }
     })
