@@ -58,7 +58,10 @@ describe('the production report', () => {
   let week: ReturnType<typeof thisWeek>
   let requests: ReturnType<typeof recordReportRequests>
 
-  const ask = (name: 'queryEggs' | 'queryHatch' | 'querySquab', query: Record<string, string> = {}) =>
+  const ask = (
+    name: 'queryEggs' | 'queryHatch' | 'querySquab' | 'queryNoEggs',
+    query: Record<string, string> = {},
+  ) =>
     call<ReportRow[]>(server, report[name], {
       token,
       query: { start: week.start, end: week.end, dateType: 'day', groupType: 'shack', ...query },
@@ -176,6 +179,31 @@ describe('the production report', () => {
     }
     await page.getByRole('button', { name: '全部鸽棚' }).waitFor()
     expect(await page.getByRole('group', { name: '汇总方式' }).isVisible()).toBe(true)
+  })
+
+  it('reports the cages that lay no eggs by period, the statistics kind kept in place but unseen', async () => {
+    const { page } = phone
+    const noEggs = await ask('queryNoEggs')
+    const sent = requests.length
+    await page.getByRole('tab', { name: '不下蛋鸽笼' }).tap()
+    await expect.poll(() => requests.length).toBe(sent + 1)
+    expect(requests.at(-1)).toEqual({
+      name: 'queryNoEggs',
+      query: { start: week.start, end: week.end, dateType: 'day', groupType: 'shack' },
+    })
+    const kind = page.getByRole('group', { name: '统计方式', includeHidden: true })
+    expect(await kind.count()).toBe(1)
+    expect(await kind.isVisible()).toBe(false)
+    expect(await page.getByRole('group', { name: '汇总方式' }).isVisible()).toBe(true)
+    const trend = section(page, '不下蛋鸽笼')
+    if (noEggs.length) {
+      await waitForTableRows(trend, trendPage(noEggs, ['group', 'text', 'value']))
+      expect((await tableOf(trend)).headers).toEqual(['鸽棚', '时段', '鸽笼数量'])
+      await waitForTableRows(section(page, '不下蛋占比'), sharePage(noEggs))
+      expect((await tableOf(section(page, '不下蛋占比'))).headers).toEqual(['鸽棚', '鸽笼数量合计'])
+    } else {
+      await trend.getByText('暂无符合条件的数据').waitFor()
+    }
   })
 
   it('asks for a shack before summing by row, then sends the row grouping with it', async () => {
