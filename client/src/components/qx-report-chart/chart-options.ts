@@ -11,6 +11,11 @@ const ARIA = {
   enabled: true,
   label: { series: { maxCount: 100 }, data: { maxCount: 100 } },
 }
+// On a category axis a point's first figure is its category's position, not a value.
+const ARIA_CARTESIAN = {
+  enabled: true,
+  label: { series: { maxCount: 100 }, data: { maxCount: 100, excludeDimensionId: [0] } },
+}
 
 // Tooltips are drawn on the canvas: an HTML tooltip carries inline style markup, which the page's
 // content policy refuses.
@@ -51,7 +56,7 @@ function scrolling(categories: number, inView: number) {
 
 function axes(categories: string[]) {
   return {
-    grid: { left: 12, right: 12, top: 40, bottom: 32 },
+    grid: { left: 12, right: 12, top: 40, bottom: 44 },
     xAxis: { type: 'category', data: categories, axisTick: { alignWithLabel: true } },
     yAxis: { type: 'value', splitLine: { show: false }, minInterval: 1 },
   }
@@ -64,7 +69,7 @@ function axes(categories: string[]) {
 export function columnOption(rows: readonly ReportRow[], inView: number): EChartsCoreOption {
   const { categories, series } = convertToLine(rows)
   return {
-    aria: ARIA,
+    aria: ARIA_CARTESIAN,
     tooltip: TOOLTIP_AXIS,
     legend: LEGEND_TOP,
     ...axes(categories),
@@ -82,7 +87,7 @@ export function columnOption(rows: readonly ReportRow[], inView: number): EChart
 /** Lines from the line input, drawn on across a category a group lacks. */
 export function lineOption(line: LineInput, inView: number): EChartsCoreOption {
   return {
-    aria: ARIA,
+    aria: ARIA_CARTESIAN,
     tooltip: TOOLTIP_AXIS,
     legend: LEGEND_TOP,
     ...axes(line.categories),

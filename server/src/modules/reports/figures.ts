@@ -1,45 +1,16 @@
 import type { ReportRow } from '@dovara/contract'
 import { sql } from 'kysely'
 import type { RequestContext } from '../../auth/context'
+import type { TOTAL_COUNTS } from '../../booking'
 import { CAGE_OPT, INCUBATOR_OPT, IO_SOURCE } from '../../db/dict'
-import { formatDate } from '../../db/time'
-import {
-  checkIncubatorOf,
-  checkShackOf,
-  incubatorSeries,
-  requireIncubator,
-  requireShack,
-  rowSeries,
-  shackSeries,
-} from './groups'
-import {
-  checkRange,
-  fillRows,
-  Figures,
-  periodsOf,
-  spanOf,
-  type ReportParams,
-  type Series,
-  type Span,
-} from './params'
+import { openReport, type Frame } from './frame'
+import { incubatorSeries, rowSeries, shackSeries } from './groups'
+import { fillRows, Figures, type ReportParams, type Series } from './params'
 
 type Ctx = Pick<RequestContext, 'db' | 'tenantId' | 'config'>
 
 /** The cage counts the daily totals sum. */
-type Count =
-  | 'newly_eggs'
-  | 'newly_squab'
-  | 'newly_breeding'
-  | 'empty_eggs'
-  | 'smash_eggs'
-  | 'die_squab'
-  | 'die_breeding'
-  | 'sale_eggs'
-  | 'sale_squab'
-  | 'sale_breeding'
-  | 'eggs_delta'
-  | 'squab_delta'
-  | 'breeding_delta'
+type Count = (typeof TOTAL_COUNTS)[number]
 
 /** One grouped line of the daily totals: a period, a shack or row (or '' for all), a kind and a source. */
 interface Total {
@@ -48,19 +19,6 @@ interface Total {
   kind: number
   source: number
   sums: Partial<Record<Count, number>>
-}
-
-/** Where a report stands: its periods, the span of days it reads, and the farm's today. */
-interface Frame {
-  params: ReportParams
-  span: Span | undefined
-  periods: string[]
-}
-
-function frameOf(ctx: Ctx, params: ReportParams, rowsNeedShack = true): Frame {
-  checkRange(params, { rowsNeedShack })
-  const span = spanOf(params, formatDate(new Date(), ctx.config.timeZone))
-  return { params, span, periods: periodsOf(span, params.dateType) }
 }
 
 const periodExpr = (dateType: ReportParams['dateType']) =>
@@ -167,13 +125,12 @@ async function byShackOrRow(
   counts: readonly Count[],
   value: (t: Total) => number,
 ): Promise<ReportRow[]> {
-  const frame = frameOf(ctx, params)
+  const frame = await openReport(ctx, params)
   const byRow = params.groupType === 'row'
   const [shacks, totals] = await Promise.all([
-    shackSeries(ctx),
+    byRow ? [] : shackSeries(ctx),
     readTotals(ctx, frame, byRow ? 'row' : 'shack', kinds, counts),
   ])
-  checkShackOf(shacks, params.shackId)
   const figures = new Figures()
   for (const t of totals) figures.add(t.key, t.period, value(t))
   const series = byRow ? rowSeries(figures.keys()) : shacks
@@ -189,11 +146,8 @@ async function byType<T extends string>(
   counts: readonly Count[],
   each: (t: Total, add: (type: T, value: number) => void) => void,
 ): Promise<ReportRow[]> {
-  const frame = frameOf(ctx, params)
-  const [, totals] = await Promise.all([
-    requireShack(ctx, params.shackId),
-    readTotals(ctx, frame, 'all', kinds, counts),
-  ])
+  const frame = await openReport(ctx, params)
+  const totals = await readTotals(ctx, frame, 'all', kinds, counts)
   const figures = new Figures()
   for (const t of totals) each(t, (type, value) => figures.add(type, t.period, value))
   return fillRows(typeSeries(types), frame.periods, figures)
@@ -229,15 +183,13 @@ export const IN_CAGE_HATCH = '原笼孵化'
  * cages ("原笼孵化", the chosen shack's) when no incubator is chosen. Takes no grouping.
  */
 export async function hatchRows(ctx: Ctx, params: ReportParams): Promise<ReportRow[]> {
-  const frame = frameOf(ctx, params, false)
+  const frame = await openReport(ctx, params, { rowsNeedShack: false })
   const inCages = !params.incubatorId
   const [incubators, logs, totals] = await Promise.all([
     incubatorSeries(ctx),
     readIncubatorTotals(ctx, frame),
     inCages ? readTotals(ctx, frame, 'all', [CAGE_OPT.inspection], ['newly_squab']) : [],
-    requireShack(ctx, params.shackId),
   ])
-  checkIncubatorOf(incubators, params.incubatorId)
   const figures = new Figures()
   for (const l of logs) figures.add(l.incubatorId, l.period, l.hatched)
   // No incubator has an empty id, so the cages' figures cannot mix with an incubator's.
@@ -267,12 +219,8 @@ export const shackLossRows = (ctx: Ctx, params: ReportParams) =>
 /** 孵化机损失统计: the findings of incubator inspections. */
 export const INCUBATOR_LOSSES = ['光蛋', '碎蛋', '出壳死亡'] as const
 export async function incubatorLossRows(ctx: Ctx, params: ReportParams): Promise<ReportRow[]> {
-  const frame = frameOf(ctx, params)
-  const [, , logs] = await Promise.all([
-    requireShack(ctx, params.shackId),
-    requireIncubator(ctx, params.incubatorId),
-    readIncubatorTotals(ctx, frame),
-  ])
+  const frame = await openReport(ctx, params)
+  const logs = await readIncubatorTotals(ctx, frame)
   const figures = new Figures()
   for (const l of logs) {
     figures.add('光蛋', l.period, l.clear)

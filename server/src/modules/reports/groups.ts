@@ -58,12 +58,12 @@ export function rowSeries(rowKeys: Iterable<string>): Series[] {
     .map((n) => ({ key: String(n), label: rowLabel(n) }))
 }
 
-/** Refuses a chosen shack that is not one of the farm's. */
+/** Refuses a chosen shack that is not among the farm's shacks (as `shackSeries` reads them). */
 export function checkShackOf(shacks: readonly Series[], shackId: string | undefined): void {
   if (shackId && !shacks.some((s) => s.key === shackId)) throw badRequest('鸽棚不存在')
 }
 
-/** Refuses a chosen incubator that is not one of the farm's. */
+/** Refuses a chosen incubator that is not among the farm's incubators (as `incubatorSeries` reads them). */
 export function checkIncubatorOf(incubators: readonly Series[], incubatorId: string | undefined): void {
   if (incubatorId && !incubators.some((s) => s.key === incubatorId)) throw badRequest('孵化机不存在')
 }

@@ -13,15 +13,12 @@ import {
   shackLossRows,
   squabRows,
 } from './figures'
+import { noEggRows } from './no-eggs'
+import { weatherRows } from '../weather/report'
 
 export type { ReportParams } from './params'
 
 type Rows = (ctx: RequestContext, params: ReportParams) => Promise<ReportRow[]>
-
-// The two figures written beside this module read the params' type from this file, so they are
-// loaded on their first use rather than imported here.
-const noEggRows: Rows = async (ctx, params) => (await import('./no-eggs')).noEggRows(ctx, params)
-const weatherRows: Rows = async (ctx, params) => (await import('../weather/report')).weatherRows(ctx, params)
 
 /** Every report: the permit of the screen that shows it and the function that reads its rows. */
 export const REPORTS: Record<ReportName, { permit: PermitCode; rows: Rows }> = {
