@@ -17,6 +17,7 @@ import transferRoutes from './transfers/routes'
 import { seedTransfers } from './transfers/seed'
 import { seedIoTasks } from './tasks/seed'
 import weatherRoutes from './weather/routes'
+import { seedWeather } from './weather/seed'
 
 export type { DemoFarm, SeedStep, ServerModule } from './module'
 
@@ -35,6 +36,6 @@ export const modules: ServerModule[] = [
   { name: 'consignees', routes: consigneeRoutes, seed: seedConsignees },
   { name: 'orders', routes: orderRoutes, seed: seedOrders },
   { name: 'transfers', routes: transferRoutes, seed: seedTransfers },
-  { name: 'weather', routes: weatherRoutes },
+  { name: 'weather', routes: weatherRoutes, seed: seedWeather },
   { name: 'reports', routes: reportRoutes },
 ]

@@ -13,6 +13,7 @@ import * as ioTaskKeywordSqlite from './20261224150000-io-task-keyword-sqlite'
 import * as registrations from './20261225090000-registrations'
 import * as orderList from './20261226090000-order-list'
 import * as transferList from './20261227090000-transfer-list'
+import * as reports from './20261228090000-reports'
 
 /**
  * Every migration, by name; names sort in the order they must run. A new migration is a new file
@@ -33,4 +34,5 @@ export const migrations: Record<string, Migration> = {
   '20261225090000-registrations': registrations,
   '20261226090000-order-list': orderList,
   '20261227090000-transfer-list': transferList,
+  '20261228090000-reports': reports,
 }

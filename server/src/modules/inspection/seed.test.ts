@@ -73,7 +73,7 @@ describe.each(engines)('the demo farm’s history on %s', (engine) => {
     expect(incubators.result!.every((i) => i.updateTime)).toBe(true)
   })
 
-  it('is booked by the manager on earlier days, after the opening stock and before the last week', async () => {
+  it('is booked by the manager after the opening stock, up to today', async () => {
     const opening = addDays(today, -HISTORY_DAYS)
     const rows = await server.db
       .selectFrom('dovecote_logs')
@@ -84,7 +84,7 @@ describe.each(engines)('the demo farm’s history on %s', (engine) => {
     expect(inspections.length).toBeGreaterThan(10)
     for (const r of inspections) {
       expect(r.create_by).toBe(server.config.managerUsername)
-      expect(r.operate_date > opening && r.operate_date <= addDays(today, -8)).toBe(true)
+      expect(r.operate_date > opening && r.operate_date <= today).toBe(true)
     }
     const [first] = await shacks()
     expect(inspections.some((r) => r.shack_id === first.id)).toBe(false)

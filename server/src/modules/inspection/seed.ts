@@ -16,8 +16,9 @@ import { HATCH_INCUBATOR, HATCH_NONE, HATCH_OWN_CAGE } from './rules'
  * the manager through the booking code itself, so every ledger adds up to its stock.
  *
  * The first shack is left as it was laid out (nothing inspected, only its opening stock), so a walk
- * through it starts from a clean column; the history goes into the other shacks. Nothing is booked in
- * the last week, which the records screens show first.
+ * through it starts from a clean column; the history goes into the other shacks. The history reaches
+ * today: yesterday and today a few cages are looked at (new eggs, hatching, losses) and each
+ * incubator once more, so the reports have figures for the current week whatever its weekday.
  */
 
 export const HISTORY_DAYS = 40
@@ -67,17 +68,20 @@ export const seedInspectionHistory: SeedStep = async (db, farm, config) => {
   )
   const booker: Booker = { tenantId: farm.tenantId, username: config.managerUsername }
 
-  // The days, oldest first, each within the history and before the last week.
+  // The days, oldest first, each within the history. The last two take fewer cages (every
+  // `every`-th), so the focused inspection still finds cages never inspected.
   const days = [
-    { ago: 25, pick: 1, find: hatchWhatIsThere },
-    { ago: layDays, pick: 0, find: layAndKeep }, // may lay again about now
-    { ago: hatchDays, pick: 3, find: layAndKeep }, // may hatch about now
-    { ago: 12, pick: 4, find: layAndSend },
+    { ago: 25, pick: 1, every: EVERY, find: hatchWhatIsThere },
+    { ago: layDays, pick: 0, every: EVERY, find: layAndKeep }, // may lay again about now
+    { ago: hatchDays, pick: 3, every: EVERY, find: layAndKeep }, // may hatch about now
+    { ago: 12, pick: 4, every: EVERY, find: layAndSend },
+    { ago: 1, pick: 2, every: 2 * EVERY, find: layHatchAndLoseEggs },
+    { ago: 0, pick: 5, every: 2 * EVERY, find: layHatchAndLoseBirds },
   ]
-    .filter((d) => d.ago < HISTORY_DAYS && d.ago > 7)
+    .filter((d) => d.ago < HISTORY_DAYS && (d.ago > 7 || d.ago < 2))
     .sort((a, b) => b.ago - a.ago)
 
-  for (const { ago, pick, find } of days) {
+  for (const { ago, pick, every, find } of days) {
     const day = addDays(today, -ago)
     for (const shack of shacks.slice(1)) {
       const cages = await cagesOf(db, farm.tenantId, [shack.id])
@@ -85,13 +89,15 @@ export const seedInspectionHistory: SeedStep = async (db, farm, config) => {
       let spare = incubatorId ? await spareOf(db, incubatorId) : 0
       const records: CageInspectionRecord[] = []
       cages.forEach((cage, i) => {
-        if (i % EVERY !== pick) return
+        if (i % every !== pick) return
         const found = find(cage, incubatorId && spare >= 2 ? incubatorId : null)
         if (!found) return
         if (found.hatchPlan === HATCH_INCUBATOR) spare -= found.newlyEggs ?? 0
         records.push(record(cage, day, found))
       })
-      if (records.length) await bookInspections(db, booker, records, clockAt(day, '17:00:00'))
+      // Today's are booked at the seed's own now, never later.
+      const clock = ago ? clockAt(day, '17:00:00') : { now: farm.now, today }
+      if (records.length) await bookInspections(db, booker, records, clock)
     }
   }
 
@@ -122,6 +128,32 @@ export const seedInspectionHistory: SeedStep = async (db, farm, config) => {
       clockAt(day, '18:00:00'),
     )
   }
+
+  // And today: one hatched and died at once, a clear egg taken out (no squab lives, so no new task).
+  for (const inc of await db
+    .selectFrom('incubators')
+    .select(['id', 'title', 'eggs'])
+    .where('tenant_id', '=', farm.tenantId)
+    .orderBy('sort')
+    .execute()) {
+    if (inc.eggs < 2) continue
+    await bookIncubatorInspection(
+      db,
+      booker,
+      {
+        operateDate: today,
+        incubatorId: inc.id,
+        incubatorLabel: inc.title,
+        newlyEggs: 0,
+        newlySquab: 1,
+        emptyEggs: 1,
+        smashEggs: 0,
+        dieSquab: 1,
+        remark: '',
+      },
+      { now: farm.now, today },
+    )
+  }
 }
 
 type Found = Partial<CageInspectionRecord> | null
@@ -141,6 +173,28 @@ function layAndKeep(cage: SeedCage): Found {
 function layAndSend(cage: SeedCage, incubatorId: string | null): Found {
   if (cage.current_breeding < 2 || !incubatorId) return null
   return { newlyEggs: 2, hatchPlan: HATCH_INCUBATOR, hatchId: incubatorId }
+}
+
+/** A pair lays and keeps its eggs; of the eggs there one hatches and one is clear; a squab dies. */
+function layHatchAndLoseEggs(cage: SeedCage): Found {
+  const found: Partial<CageInspectionRecord> = {}
+  if (cage.current_breeding >= 2)
+    Object.assign(found, { newlyEggs: 2, hatchPlan: HATCH_OWN_CAGE, hatchId: cage.id, hatchText: cage.title })
+  if (cage.current_eggs >= 1) found.newlySquab = 1
+  if (cage.current_eggs >= 2) found.emptyEggs = 1
+  if (cage.current_squab >= 1) found.dieSquab = 1
+  return Object.keys(found).length ? found : null
+}
+
+/** A pair lays and keeps its eggs; of the eggs there one is broken and one hatches; a breeder dies. */
+function layHatchAndLoseBirds(cage: SeedCage): Found {
+  const found: Partial<CageInspectionRecord> = {}
+  if (cage.current_breeding >= 2)
+    Object.assign(found, { newlyEggs: 2, hatchPlan: HATCH_OWN_CAGE, hatchId: cage.id, hatchText: cage.title })
+  if (cage.current_eggs >= 1) found.smashEggs = 1
+  if (cage.current_eggs >= 2) found.newlySquab = 1
+  if (cage.current_breeding >= 3) found.dieBreeding = 1
+  return Object.keys(found).length ? found : null
 }
 
 function record(cage: SeedCage, day: string, found: Partial<CageInspectionRecord>): CageInspectionRecord {

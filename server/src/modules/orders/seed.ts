@@ -100,7 +100,10 @@ const PLANS: Plan[] = [
     quantities: { squabs: 12 },
     prices: { squabs: 26 },
     remark: '酒店订购乳鸽',
-    batches: [{ ago: 1, amounts: { squabs: 4 } }],
+    batches: [
+      { ago: 1, amounts: { squabs: 4 } },
+      { ago: 0, amounts: { squabs: 4 } },
+    ],
   },
   {
     category: PURCHASE,
@@ -111,7 +114,10 @@ const PLANS: Plan[] = [
     quantities: { eggs: 20 },
     prices: { eggs: 2 },
     remark: '引进白鸽种蛋',
-    batches: [{ ago: 1, amounts: { eggs: 10 } }],
+    batches: [
+      { ago: 1, amounts: { eggs: 10 } },
+      { ago: 0, amounts: { eggs: 5 } },
+    ],
   },
   {
     category: PURCHASE,

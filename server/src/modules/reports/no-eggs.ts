@@ -1,10 +1,93 @@
+import { sql } from 'kysely'
 import type { ReportRow } from '@dovara/contract'
 import type { RequestContext } from '../../auth/context'
-import type { ReportParams } from './read'
+import { addDays, formatDate } from '../../db/time'
+import { PRODUCTION_DEFAULTS } from '../production-setting/service'
+import { checkShackOf, rowSeries, shackSeries } from './groups'
+import { checkRange, spanOf, type ReportParams } from './params'
 
-/** Cages that laid no eggs: `group` a shack or a row, `text` the period since the last eggs. */
+/*
+ * Cages with breeders that have not laid for more than one laying cycle, on the last day the range
+ * reaches (its end, or today when it ends later). The figure is the cages' state on that day: the
+ * cages laid out by then, their breeders then (today's less what was booked after that day), and
+ * their last new eggs on or before it. Each cage's last eggs is one probe of the partial index of
+ * the ledger's egg rows; its breeders after that day one probe of the rows that moved breeders.
+ */
+
+/** The four buckets of a laying cycle L, in the order the report lists them. */
+export function noEggBuckets(layDays: number): string[] {
+  const l = layDays
+  return [`${l + 1}-${2 * l}天未下蛋`, `${2 * l + 1}-${3 * l}天未下蛋`, `超过${3 * l}天未下蛋`, '无产蛋记录']
+}
+
+async function layDaysOf(ctx: Pick<RequestContext, 'db' | 'tenantId'>): Promise<number> {
+  const row = await ctx.db
+    .selectFrom('production_settings')
+    .select('lay_eggs_days')
+    .where('tenant_id', '=', ctx.tenantId)
+    .executeTakeFirst()
+  return row?.lay_eggs_days ?? PRODUCTION_DEFAULTS.layEggsDays
+}
+
+interface Counted {
+  grp: string | number
+  bucket: number | string
+  cages: number | string
+}
+
 export async function noEggRows(ctx: RequestContext, params: ReportParams): Promise<ReportRow[]> {
-  void ctx
-  void params
-  throw new Error('not built yet')
+  checkRange(params)
+  const shacks = await shackSeries(ctx)
+  checkShackOf(shacks, params.shackId)
+  const span = spanOf(params, formatDate(new Date(), ctx.config.timeZone))
+  if (!span) return []
+  const day = span.last
+  const layDays = await layDaysOf(ctx)
+  const byRow = params.groupType === 'row'
+
+  // The bucket boundaries as days: last eggs on or after `laying` is a cage that lays (d ≤ L),
+  // on or after `first` the first bucket (d ≤ 2L), on or after `second` the second (d ≤ 3L).
+  const laying = addDays(day, -layDays)
+  const first = addDays(day, -2 * layDays)
+  const second = addDays(day, -3 * layDays)
+  // The predicates of the two partial indexes are written out as they are declared (literals,
+  // never parameters), so that both engines may use them.
+  const { rows } = await sql<Counted>`
+    select grp, bucket, count(*) as cages from (
+      select ${byRow ? sql.ref('c.row_no') : sql.ref('c.shack_id')} as grp,
+        case when c.last_eggs is null then 3
+             when c.last_eggs >= ${laying} then -1
+             when c.last_eggs >= ${first} then 0
+             when c.last_eggs >= ${second} then 1
+             else 2 end as bucket
+      from (
+        select d.shack_id, d.row_no,
+          (select l.operate_date from dovecote_logs l
+            where l.dovecote_id = d.id and l.opt_type = 1 and l.newly_eggs > 0
+              and l.operate_date <= ${day}
+            order by l.operate_date desc limit 1) as last_eggs
+        from dovecotes d
+        where d.tenant_id = ${ctx.tenantId}
+          and d.create_time < ${addDays(day, 1)}
+          ${params.shackId ? sql`and d.shack_id = ${params.shackId}` : sql``}
+          and d.current_breeding > coalesce((select sum(b.breeding_delta) from dovecote_logs b
+            where b.dovecote_id = d.id and b.breeding_delta <> 0 and b.operate_date > ${day}), 0)
+      ) c
+    ) counted
+    where bucket >= 0
+    group by grp, bucket`.execute(ctx.db)
+
+  const counts = new Map<string, number[]>()
+  for (const r of rows) {
+    const key = String(r.grp)
+    let buckets = counts.get(key)
+    if (!buckets) counts.set(key, (buckets = [0, 0, 0, 0]))
+    buckets[Number(r.bucket)] = Number(r.cages)
+  }
+  const groups = byRow ? rowSeries(counts.keys()) : shacks.filter((s) => counts.has(s.key))
+  const out: ReportRow[] = []
+  noEggBuckets(layDays).forEach((text, bucket) => {
+    for (const g of groups) out.push({ group: g.label, text, value: counts.get(g.key)![bucket] })
+  })
+  return out
 }

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { clockAt, type Booker } from '../../booking'
+import { clockAt, type Booker, type Clock } from '../../booking'
 import { IO_SOURCE, IO_TYPE, TASK_STATUS } from '../../db/dict'
 import type { Database } from '../../db/schema'
 import { addDays } from '../../db/time'
@@ -16,9 +16,9 @@ import { createIoTask, type NewIoTask } from './create'
  * status is set here, as no operation cancels a task on its own.
  *
  * The incubator inspections of the history (inspection/seed.ts) left a hatch task (孵化出壳) per
- * incubator. Their squabs are put into cages of the incubator's shack the next day: all of them for
- * the first task, half for the second; the others stay new, so the farm starts with one hatch task
- * waiting, not a pile of stale ones.
+ * incubator. Their squabs are put into cages of the incubator's shack: all of them for the first task
+ * the next day, half for the second today (so the week's reports show squabs put in); the others stay
+ * new, so the farm starts with one hatch task waiting, not a pile of stale ones.
  *
  * These are the tasks no registration causes: manual ones and the hatch tasks. The tasks of sales,
  * purchases and returns come with the demo registrations (orders/seed.ts), which book through the
@@ -76,7 +76,7 @@ export const seedIoTasks: SeedStep = async (db, farm, config) => {
   const open = await openShacks(db, farm.tenantId)
   if (open.length === 0) return
 
-  await putHatchedIntoCages(db, farm.tenantId, manager, open)
+  await putHatchedIntoCages(db, farm.tenantId, manager, open, { now: farm.now, today })
 
   for (const plan of plans()) {
     // Today's tasks are made at the seed's own now, never later.
@@ -121,8 +121,17 @@ export async function openShacks(db: Kysely<Database>, tenantId: string): Promis
   return shacks.slice(1).map((s) => s.id)
 }
 
-/** The history's hatch tasks, oldest first: the first put in whole, the second half of it, the rest left. */
-async function putHatchedIntoCages(db: Kysely<Database>, tenantId: string, manager: Booker, open: string[]) {
+/**
+ * The history's hatch tasks, oldest first: the first put in whole the day after it was made, the
+ * second half of it at `now`, the rest left.
+ */
+async function putHatchedIntoCages(
+  db: Kysely<Database>,
+  tenantId: string,
+  manager: Booker,
+  open: string[],
+  now: Clock,
+) {
   const tasks = await db
     .selectFrom('io_tasks as t')
     .innerJoin('shack_incubators as si', (j) =>
@@ -143,11 +152,10 @@ async function putHatchedIntoCages(db: Kysely<Database>, tenantId: string, manag
     const shack = open.includes(task.shack_id) ? [task.shack_id] : open
     const cages = await cagesOf(db, tenantId, shack)
     const items = pick(cages, IO_TYPE.in, { ...none, squabs })
-    const day = addDays(task.create_time.slice(0, 10), 1)
     await bookIoDetBatch(
       db,
       manager,
-      clockAt(day, '09:00:00'),
+      i === 0 ? clockAt(addDays(task.create_time.slice(0, 10), 1), '09:00:00') : now,
       batchOf(task.id, HATCH, { ...none, squabs: task.squabs }, items),
     )
   }
