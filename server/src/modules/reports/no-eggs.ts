@@ -1,10 +1,11 @@
 import { sql } from 'kysely'
 import type { ReportRow } from '@dovara/contract'
 import type { RequestContext } from '../../auth/context'
-import { addDays, formatDate } from '../../db/time'
+import { addDays } from '../../db/time'
 import { PRODUCTION_DEFAULTS } from '../production-setting/service'
-import { checkShackOf, rowSeries, shackSeries } from './groups'
-import { checkRange, spanOf, type ReportParams } from './params'
+import { openReport } from './frame'
+import { rowSeries, shackSeries } from './groups'
+import { daysBetween, type ReportParams } from './params'
 
 /*
  * Cages with breeders that have not laid for more than one laying cycle, on the last day the range
@@ -20,6 +21,18 @@ export function noEggBuckets(layDays: number): string[] {
   return [`${l + 1}-${2 * l}天未下蛋`, `${2 * l + 1}-${3 * l}天未下蛋`, `超过${3 * l}天未下蛋`, '无产蛋记录']
 }
 
+/**
+ * The bucket of a cage whose last eggs were `since` days before the day (null: none ever), or
+ * undefined while it lays (`since` at most one cycle).
+ */
+export function bucketOf(since: number | null, layDays: number): number | undefined {
+  if (since === null) return 3
+  if (since <= layDays) return undefined
+  if (since <= 2 * layDays) return 0
+  if (since <= 3 * layDays) return 1
+  return 2
+}
+
 async function layDaysOf(ctx: Pick<RequestContext, 'db' | 'tenantId'>): Promise<number> {
   const row = await ctx.db
     .selectFrom('production_settings')
@@ -31,58 +44,46 @@ async function layDaysOf(ctx: Pick<RequestContext, 'db' | 'tenantId'>): Promise<
 
 interface Counted {
   grp: string | number
-  bucket: number | string
+  last_eggs: string | null
   cages: number | string
 }
 
 export async function noEggRows(ctx: RequestContext, params: ReportParams): Promise<ReportRow[]> {
-  checkRange(params)
-  const shacks = await shackSeries(ctx)
-  checkShackOf(shacks, params.shackId)
-  const span = spanOf(params, formatDate(new Date(), ctx.config.timeZone))
+  const { span } = await openReport(ctx, params)
   if (!span) return []
+  const shacks = await shackSeries(ctx)
   const day = span.last
   const layDays = await layDaysOf(ctx)
   const byRow = params.groupType === 'row'
 
-  // The bucket boundaries as days: last eggs on or after `laying` is a cage that lays (d ≤ L),
-  // on or after `first` the first bucket (d ≤ 2L), on or after `second` the second (d ≤ 3L).
-  const laying = addDays(day, -layDays)
-  const first = addDays(day, -2 * layDays)
-  const second = addDays(day, -3 * layDays)
   // The predicates of the two partial indexes are written out as they are declared (literals,
-  // never parameters), so that both engines may use them.
+  // never parameters), so that both engines may use them. The cages are counted by group and day
+  // of their last eggs, a few hundred lines: the day is looked up once per cage there, where a
+  // bucket worked out in SQL would have the engine look it up again for each comparison.
   const { rows } = await sql<Counted>`
-    select grp, bucket, count(*) as cages from (
-      select ${byRow ? sql.ref('c.row_no') : sql.ref('c.shack_id')} as grp,
-        case when c.last_eggs is null then 3
-             when c.last_eggs >= ${laying} then -1
-             when c.last_eggs >= ${first} then 0
-             when c.last_eggs >= ${second} then 1
-             else 2 end as bucket
-      from (
-        select d.shack_id, d.row_no,
-          (select l.operate_date from dovecote_logs l
-            where l.dovecote_id = d.id and l.opt_type = 1 and l.newly_eggs > 0
-              and l.operate_date <= ${day}
-            order by l.operate_date desc limit 1) as last_eggs
-        from dovecotes d
-        where d.tenant_id = ${ctx.tenantId}
-          and d.create_time < ${addDays(day, 1)}
-          ${params.shackId ? sql`and d.shack_id = ${params.shackId}` : sql``}
-          and d.current_breeding > coalesce((select sum(b.breeding_delta) from dovecote_logs b
-            where b.dovecote_id = d.id and b.breeding_delta <> 0 and b.operate_date > ${day}), 0)
-      ) c
-    ) counted
-    where bucket >= 0
-    group by grp, bucket`.execute(ctx.db)
+    select grp, last_eggs, count(*) as cages from (
+      select ${byRow ? sql.ref('d.row_no') : sql.ref('d.shack_id')} as grp,
+        (select l.operate_date from dovecote_logs l
+          where l.dovecote_id = d.id and l.opt_type = 1 and l.newly_eggs > 0
+            and l.operate_date <= ${day}
+          order by l.operate_date desc limit 1) as last_eggs
+      from dovecotes d
+      where d.tenant_id = ${ctx.tenantId}
+        and d.create_time < ${addDays(day, 1)}
+        ${params.shackId ? sql`and d.shack_id = ${params.shackId}` : sql``}
+        and d.current_breeding > coalesce((select sum(b.breeding_delta) from dovecote_logs b
+          where b.dovecote_id = d.id and b.breeding_delta <> 0 and b.operate_date > ${day}), 0)
+    ) c
+    group by grp, last_eggs`.execute(ctx.db)
 
   const counts = new Map<string, number[]>()
   for (const r of rows) {
+    const bucket = bucketOf(r.last_eggs === null ? null : daysBetween(r.last_eggs, day) - 1, layDays)
+    if (bucket === undefined) continue
     const key = String(r.grp)
     let buckets = counts.get(key)
     if (!buckets) counts.set(key, (buckets = [0, 0, 0, 0]))
-    buckets[Number(r.bucket)] = Number(r.cages)
+    buckets[bucket] += Number(r.cages)
   }
   const groups = byRow ? rowSeries(counts.keys()) : shacks.filter((s) => counts.has(s.key))
   const out: ReportRow[] = []
