@@ -4,6 +4,7 @@ import { createBackButton } from './back-button'
 import { createCache } from './cache'
 import { clipboard } from './clipboard'
 import { scanner } from './scanner'
+import { saveFileWeb } from './save-file'
 import { createWebStorage } from './storage'
 
 export interface SystemInfo {
@@ -24,6 +25,8 @@ export const platform = {
   scanner,
   clipboard,
   backButton: createBackButton(),
+  /** Keeps a downloaded file on the device under its name. */
+  saveFile: saveFileWeb,
   appVersion: config.appVersion,
 
   systemInfo(): SystemInfo {

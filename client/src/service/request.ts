@@ -3,6 +3,7 @@ import { config } from '@/config'
 import { navigate } from '@/router/page-stack'
 import { useSessionStore } from '@/stores/session'
 import { error } from '@/utils/feedback'
+import type { FailureReaction } from './failure-mapping'
 import { createLoginExpiry } from './login-expiry'
 import { createTransport, withQuery, type Send } from './transport'
 
@@ -17,14 +18,20 @@ const startLoginExpiry = createLoginExpiry({
   openLogin: () => navigate.replaceAll({ name: 'login' }).catch(() => undefined),
 })
 
+/** What the user sees of a failed answer: its message, or the login expiry. */
+export function reactToFailure(reaction: FailureReaction, sentToken: string): void {
+  if (reaction.kind === 'error') error(reaction.text)
+  else if (reaction.kind === 'loginExpired') startLoginExpiry(sentToken)
+}
+
 const send: Send = createTransport({
   baseUrl: () => config.apiUrl,
   getToken: currentToken,
-  react(reaction, sentToken) {
-    if (reaction.kind === 'error') error(reaction.text)
-    else if (reaction.kind === 'loginExpired') startLoginExpiry(sentToken)
-  },
+  react: reactToFailure,
 })
+
+/** The session's token as a request sends it. */
+export { currentToken }
 
 export interface CallInput {
   query?: object
