@@ -1,5 +1,6 @@
 import { common, dovecote, PAGES, report, type ReportRow } from '@dovara/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { addDays } from '../server/src/db/time'
 import {
   call,
   demoToken,
@@ -96,6 +97,18 @@ describe('the production report', () => {
         body: [finding(c, week.today, { newlyEggs: i + 1 })],
       })
     }
+    // And last Sunday's, in two other cages of two shacks.
+    const others = [
+      ...new Map(
+        cages.filter((c) => c.current_eggs === 0 && !layers.includes(c)).map((c) => [c.shack_id, c]),
+      ).values(),
+    ]
+    for (const c of others.slice(0, 2)) {
+      await call(server, dovecote.dovecoteBatch, {
+        token,
+        body: [finding(c, addDays(week.start, -1), { newlyEggs: 1 })],
+      })
+    }
     await call(server, dovecote.dovecoteBatch, {
       token,
       body: [finding(hatching, week.today, { newlySquab: 1 })],
@@ -137,6 +150,16 @@ describe('the production report', () => {
     expect((await tableOf(trend)).headers).toEqual(['鸽棚', '日期', '产蛋数量'])
     await waitForTableRows(share, sharePage(eggs))
     expect((await tableOf(share)).headers).toEqual(['鸽棚', '产蛋数量合计'])
+
+    // A new period shows page 1 of its rows, from whatever page was shown.
+    if (eggs.length > 10) await trend.getByRole('button', { name: '下一页' }).tap()
+    const lastWeek = await ask('queryEggs', { start: addDays(week.start, -7), end: addDays(week.start, -1) })
+    expect(lastWeek.length).toBeGreaterThan(10)
+    await page.getByRole('tab', { name: '上周' }).tap()
+    await waitForTableRows(trend, trendPage(lastWeek, ['group', 'text', 'value']))
+    await waitForTableRows(share, sharePage(lastWeek))
+    await page.getByRole('tab', { name: '本周' }).tap()
+    await waitForTableRows(trend, trendPage(eggs, ['group', 'text', 'value']))
 
     // Back to the line chart: four days in view, a line per shack.
     await trend.getByRole('button', { name: '曲线图', exact: true }).tap()

@@ -216,6 +216,8 @@ describe.each(engines)('cages that laid no eggs on %s', (engine) => {
       { query: { start: ago(40), end: ago(5) }, message: '按日统计时间不能超过31天' },
       { query: { start: ago(6), end: today, groupType: 'row' }, message: '按排汇总需选择鸽棚' },
       { query: { start: ago(6), end: today, shackId: demoShack }, message: '鸽棚不存在' },
+      // Sent along from another tab: not a filter here, still a farm's incubator or none.
+      { query: { start: ago(6), end: today, incubatorId: newId() }, message: '孵化机不存在' },
     ]
     for (const c of cases) {
       const res = await noEggs(c.query)

@@ -1,10 +1,11 @@
 import { sql } from 'kysely'
 import type { ReportRow } from '@dovara/contract'
 import type { RequestContext } from '../../auth/context'
-import { addDays, formatDate } from '../../db/time'
+import { addDays } from '../../db/time'
 import { PRODUCTION_DEFAULTS } from '../production-setting/service'
-import { checkShackOf, rowSeries, shackSeries } from './groups'
-import { checkRange, daysBetween, spanOf, type ReportParams } from './params'
+import { openReport } from './frame'
+import { rowSeries, shackSeries } from './groups'
+import { daysBetween, type ReportParams } from './params'
 
 /*
  * Cages with breeders that have not laid for more than one laying cycle, on the last day the range
@@ -48,11 +49,9 @@ interface Counted {
 }
 
 export async function noEggRows(ctx: RequestContext, params: ReportParams): Promise<ReportRow[]> {
-  checkRange(params)
-  const shacks = await shackSeries(ctx)
-  checkShackOf(shacks, params.shackId)
-  const span = spanOf(params, formatDate(new Date(), ctx.config.timeZone))
+  const { span } = await openReport(ctx, params)
   if (!span) return []
+  const shacks = await shackSeries(ctx)
   const day = span.last
   const layDays = await layDaysOf(ctx)
   const byRow = params.groupType === 'row'

@@ -1,7 +1,7 @@
 import type { ReportRow } from '@dovara/contract'
 import type { RequestContext } from '../../auth/context'
-import { formatDate } from '../../db/time'
-import { checkRange, spanOf, type ReportParams } from '../reports/params'
+import { openReport } from '../reports/frame'
+import type { ReportParams } from '../reports/params'
 import { weatherInRange } from './service'
 
 /** The temperature kinds, in the order each period lists them. */
@@ -17,11 +17,11 @@ interface DayTemperatures {
 /**
  * The temperatures of the days that have a record, per day or per month (the lowest of the month's
  * lows, the highest of its highs, the mean of its days' averages to one decimal). A day without a
- * record has no rows: it was not 0 °C. Shacks and incubators sent along are no filters of the weather.
+ * record has no rows: it was not 0 °C. A shack or incubator sent along filters nothing here, but is
+ * checked as every report checks it.
  */
 export async function weatherRows(ctx: RequestContext, params: ReportParams): Promise<ReportRow[]> {
-  checkRange(params)
-  const span = spanOf(params, formatDate(new Date(), ctx.config.timeZone))
+  const { span } = await openReport(ctx, params)
   if (!span) return []
   const days = await weatherInRange(ctx, span.first, span.last)
     .select(['weather_date', 'lowest', 'hightest', 'average'])

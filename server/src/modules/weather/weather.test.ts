@@ -296,11 +296,18 @@ describe.each(engines)('weather records on %s', (engine) => {
       token: demo,
     })
     expect(later.result).toEqual([])
-    const refused = await s.inject(report.queryWeather, {
-      query: { start: today, end: addDays(today, -1), dateType: 'day', groupType: 'shack' },
-      token: demo,
-    })
-    expect([refused.code, refused.message]).toEqual([400, '开始日期不能晚于结束日期'])
+    const week = { start: addDays(today, -6), end: today, dateType: 'day', groupType: 'shack' }
+    const cases = [
+      { query: { ...week, end: addDays(today, -7) }, message: '开始日期不能晚于结束日期' },
+      { query: { ...week, start: addDays(today, -31) }, message: '按日统计时间不能超过31天' },
+      // Filters sent along from the loss tabs: none of the weather's, still checked.
+      { query: { ...week, shackId: newId() }, message: '鸽棚不存在' },
+      { query: { ...week, incubatorId: newId() }, message: '孵化机不存在' },
+    ]
+    for (const c of cases) {
+      const refused = await s.inject(report.queryWeather, { query: c.query, token: demo })
+      expect([refused.success, refused.code, refused.message]).toEqual([false, 400, c.message])
+    }
   })
 
   it('opens the book to the weather permit only, and the temperatures to the loss report', async () => {
