@@ -1,4 +1,12 @@
-import { dovecote, PAGES, report, type IncubatorOverview, type ReportRow } from '@dovara/contract'
+import {
+  common,
+  dovecote,
+  PAGES,
+  report,
+  type IncubatorOverview,
+  type OptionItem,
+  type ReportRow,
+} from '@dovara/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Request, Route } from 'playwright-core'
 import { formatDate } from '../server/src/db/time'
@@ -24,6 +32,15 @@ function thisWeek(today: string): { start: string; end: string } {
   return { start, end: shift(start, 6) }
 }
 
+function lastMonth(today: string): { start: string; end: string } {
+  const [y, m] = today.split('-').map(Number)
+  const first = new Date(Date.UTC(y, m - 2, 1)).toISOString().slice(0, 10)
+  const last = new Date(Date.UTC(y, m - 1, 0)).toISOString().slice(0, 10)
+  return { start: first, end: last }
+}
+
+const queryOf = (r: Request) => Object.fromEntries(new URL(r.url()).searchParams)
+
 const groupsOf = (rows: readonly ReportRow[]) => [...new Set(rows.map((r) => r.group))]
 
 describe('loss and composite reports', () => {
@@ -31,8 +48,11 @@ describe('loss and composite reports', () => {
   let phone: Phone
   let token: string
   let week: { start: string; end: string }
+  let today: string
+  /** The shack of the cage whose losses the journey booked. */
+  let bookedShack: string
 
-  const rowsOf = (op: (typeof report)['queryEggs'], extra: Record<string, string> = {}) =>
+  const rowsOf = (op: (typeof report)['queryEggs'], extra: Record<string, string | number> = {}) =>
     call<ReportRow[]>(server, op, {
       token,
       query: { ...week, dateType: 'day', groupType: 'shack', ...extra },
@@ -102,18 +122,19 @@ describe('loss and composite reports', () => {
   beforeAll(async () => {
     server = await startServer()
     token = await demoToken(server)
-    const today = formatDate(new Date(), server.config.timeZone)
+    today = formatDate(new Date(), server.config.timeZone)
     week = thisWeek(today)
 
     // Losses of this week in a cage and in an incubator, and a cage's new eggs.
     const cage = await server.app.db
       .selectFrom('dovecotes')
-      .select(['id', 'title', 'current_breeding', 'current_squab', 'current_eggs'])
+      .select(['id', 'title', 'shack_id', 'current_breeding', 'current_squab', 'current_eggs'])
       .where('current_eggs', '>=', 2)
       .where('current_squab', '>=', 1)
       .where('current_breeding', '>=', 2)
       .orderBy('id')
       .executeTakeFirstOrThrow()
+    bookedShack = cage.shack_id
     await call(server, dovecote.dovecoteBatch, {
       token,
       body: [
@@ -239,6 +260,29 @@ describe('loss and composite reports', () => {
     await namesSeries(section('孵化机损失统计'), groupsOf(incubatorLosses))
   })
 
+  it('loss report: the statistics kind chosen on a loss tab goes with the temperatures too', async () => {
+    const { page } = phone
+    const month = lastMonth(today)
+    const sent = watch(report.queryLossShack.path)
+    const weatherSent = watch(report.queryWeather.path)
+    await tab('鸽棚损失统计').tap()
+    await page.getByRole('tab', { name: '上月', exact: true }).tap()
+    await page.getByRole('button', { name: '按月统计', exact: true }).tap()
+    await expect
+      .poll(() => sent.map(queryOf).at(-1))
+      .toEqual({ ...month, dateType: 'month', groupType: 'shack' })
+    await tab('气温记录').tap()
+    await expect.poll(() => weatherSent.length).toBe(1)
+    expect(queryOf(weatherSent[0])).toEqual({ ...month, dateType: 'month', groupType: 'shack' })
+    const temperatures = await rowsOf(report.queryWeather, { ...month, dateType: 'month' })
+    expect(temperatures.map((r) => r.text)).toEqual([
+      month.start.slice(0, 7),
+      month.start.slice(0, 7),
+      month.start.slice(0, 7),
+    ])
+    await namesSeries(section('气温记录'), ['最低温度', '最高温度', '平均温度'])
+  })
+
   it('composite report: opens on 本周 with its chart, switches tabs, the tables, and only the last answer shows', async () => {
     const { page } = phone
     const squabs = await rowsOf(report.queryCompositeSquab)
@@ -284,15 +328,13 @@ describe('loss and composite reports', () => {
     await mode(eggTrend, '柱状图').tap()
 
     // The eggs' answer is held back while the user goes on to the squabs: it arrives last, unseen.
+    const isEggs = (url: URL) => url.pathname === report.queryCompositeEggs.path
     let held: Route | undefined
     const holding = new Promise<void>((caught) =>
-      page.route(
-        (url) => url.pathname === report.queryCompositeEggs.path,
-        async (route) => {
-          held = route
-          caught()
-        },
-      ),
+      page.route(isEggs, async (route) => {
+        held = route
+        caught()
+      }),
     )
     await tab('乳鸽综合统计').tap()
     await namesSeries(squabTrend, groupsOf(squabs))
@@ -312,6 +354,31 @@ describe('loss and composite reports', () => {
     const label = await chartLabel(squabTrend)
     expect(label).toContain('乳鸽死亡')
     expect(label).not.toContain('新生鸽蛋')
-    await page.unroute((url) => url.pathname === report.queryCompositeEggs.path)
+    await page.unroute(isEggs)
+  })
+
+  it('composite report: the shack and the statistics kind chosen on one tab are sent on the other', async () => {
+    const { page } = phone
+    const shacks = await call<OptionItem[]>(server, common.getShackItems, { token })
+    const shack = shacks.find((s) => String(s.value) === bookedShack)!
+    const squabSent = watch(report.queryCompositeSquab.path)
+    const eggsSent = watch(report.queryCompositeEggs.path)
+    await page.getByRole('button', { name: '全部鸽棚' }).tap()
+    await page.getByRole('button', { name: shack.text, exact: true }).last().tap()
+    await expect.poll(() => squabSent.map(queryOf).at(-1)?.shackId).toBe(String(shack.value))
+    await page.getByRole('button', { name: '按月统计', exact: true }).tap()
+    await expect.poll(() => squabSent.length).toBe(2)
+    await tab('鸽蛋综合统计').tap()
+    await expect.poll(() => eggsSent.length).toBe(1)
+    expect(queryOf(eggsSent[0])).toEqual({
+      ...week,
+      dateType: 'month',
+      groupType: 'shack',
+      shackId: String(shack.value),
+    })
+    const eggs = await rowsOf(report.queryCompositeEggs, { dateType: 'month', shackId: String(shack.value) })
+    await namesSeries(section('鸽蛋综合统计'), groupsOf(eggs))
+    await mode(section('鸽蛋综合统计'), '数据').tap()
+    await expect.poll(() => headers(section('鸽蛋综合统计'))).toEqual(['月份', '类型', '数量'])
   })
 })

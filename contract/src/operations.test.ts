@@ -44,7 +44,7 @@ const catalogue: Record<string, string[]> = {
     'getPickingRecommendDovecotes',
   ],
   settings: ['getUserSetting', 'addUserSetting', 'editUserSetting', 'getSetting', 'editSetting'],
-  weather: ['geWeatherList', 'addWeather', 'editWeather'],
+  weather: ['geWeatherList', 'addWeather', 'editWeather', 'exportWeather'],
   ioTask: [
     'getIoTaskList',
     'queryIoDetByMainId',
@@ -84,6 +84,7 @@ const catalogue: Record<string, string[]> = {
     'querySaleShack',
     'queryCompositeEggs',
     'queryCompositeSquab',
+    'exportReport',
   ],
   role: [
     'getRoleList',

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { mount } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia } from 'pinia'
 import type { WeatherRecord } from '@dovara/contract/client'
 import WeatherForm from './WeatherForm.vue'
@@ -134,6 +134,25 @@ describe('WeatherForm', () => {
     const [lowest] = wrapper.findAll('input[role="spinbutton"]')
     await lowest.setValue('-3')
     expect(wrapper.find('[aria-label="平均气温"]').text()).toBe('7 °C')
+  })
+
+  it('holds a temperature still being typed to its box when 提交 is tapped', async () => {
+    const wrapper = mount(WeatherForm, {
+      props: { show: true },
+      attachTo: document.body,
+      global: { plugins: [createPinia()], stubs: { teleport: true } },
+    })
+    const [lowest, hightest] = wrapper.findAll('input[role="spinbutton"]')
+    await hightest.setValue('50')
+    ;(hightest.element as HTMLInputElement).focus()
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '提交')!
+      .trigger('click')
+    await flushPromises()
+    expect((hightest.element as HTMLInputElement).value).toBe('45')
+    expect((lowest.element as HTMLInputElement).value).toBe('')
+    wrapper.unmount()
   })
 
   it('leaves a box empty that was left holding only a minus sign', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { ReportRow } from '@dovara/contract/client'
-import { temperatureRows } from './loss-report'
+import { temperatureRows } from '@/utils/report-shaping'
 
 const row = (group: string, text: string, value: number): ReportRow => ({ group, text, value })
 

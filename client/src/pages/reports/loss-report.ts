@@ -1,4 +1,4 @@
-import type { ReportRow } from '@dovara/contract/client'
+import { temperatureRows } from '@/utils/report-shaping'
 import type { ReportScreenDef, ReportTab, TrendMode } from './report-screen'
 
 export const LOSS_TABS = [
@@ -20,39 +20,6 @@ export const LOSS_TABS = [
 ] as const satisfies readonly ReportTab[]
 
 const isWeather = (tab: ReportTab) => tab.value === 'tian_qi'
-
-/** One day of the temperature table; a kind the answer lacks for the day is 0. */
-export interface TemperatureRow {
-  date: string
-  lowest: number
-  hightest: number
-  average: number
-}
-
-const KIND_FIELDS: Record<string, keyof Omit<TemperatureRow, 'date'>> = {
-  最低温度: 'lowest',
-  最高温度: 'hightest',
-  平均温度: 'average',
-}
-
-/**
- * The temperature table: one row per day, in the order the days first appear. Rows of another group
- * are ignored; when a day has several rows of one kind, the last counts.
- */
-export function temperatureRows(rows: readonly ReportRow[]): TemperatureRow[] {
-  const days = new Map<string, TemperatureRow>()
-  for (const row of rows) {
-    const field = KIND_FIELDS[row.group]
-    if (!field) continue
-    let day = days.get(row.text)
-    if (!day) {
-      day = { date: row.text, lowest: 0, hightest: 0, average: 0 }
-      days.set(row.text, day)
-    }
-    day[field] = row.value
-  }
-  return [...days.values()]
-}
 
 const WEATHER_MODES: readonly TrendMode[] = ['chart-line', 'table']
 

@@ -86,14 +86,14 @@ export interface ReportScreenDef {
   onRows?(rows: readonly ReportRow[], tab: ReportTab): RowsHandling
 }
 
-export const TREND_MODES: readonly { mode: TrendMode; text: string }[] = [
-  { mode: 'chart-column', text: '柱状图' },
-  { mode: 'chart-line', text: '曲线图' },
-  { mode: 'table', text: '数据' },
+export const TREND_MODES: readonly { value: TrendMode; text: string }[] = [
+  { value: 'chart-column', text: '柱状图' },
+  { value: 'chart-line', text: '曲线图' },
+  { value: 'table', text: '数据' },
 ]
-export const SHARE_MODES: readonly { mode: ShareMode; text: string }[] = [
-  { mode: 'chart', text: '图表' },
-  { mode: 'table', text: '数据' },
+export const SHARE_MODES: readonly { value: ShareMode; text: string }[] = [
+  { value: 'chart', text: '图表' },
+  { value: 'table', text: '数据' },
 ]
 export const DATE_TYPES: readonly { value: DateType; text: string }[] = [
   { value: 'day', text: '按日统计' },

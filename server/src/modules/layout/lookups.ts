@@ -16,6 +16,7 @@ export async function shackItems(ctx: Ctx): Promise<OptionItem[]> {
     .where('tenant_id', '=', ctx.tenantId)
     .orderBy('sort')
     .orderBy('title')
+    .orderBy('id')
     .execute()
   return rows.map((r) => ({ text: r.title, value: r.id }))
 }
@@ -50,6 +51,7 @@ export async function incubatorItems(ctx: Ctx): Promise<OptionItem[]> {
     .where('tenant_id', '=', ctx.tenantId)
     .orderBy('sort')
     .orderBy('title')
+    .orderBy('id')
     .execute()
   return rows.map((r) => ({ text: r.title, value: r.id }))
 }

@@ -1,5 +1,7 @@
+import type { OptionItem } from '@dovara/contract'
 import type { RequestContext } from '../../auth/context'
 import { badRequest } from '../../errors'
+import { incubatorItems, shackItems } from '../layout/lookups'
 import type { Series } from './params'
 
 type Ctx = Pick<RequestContext, 'db' | 'tenantId'>
@@ -21,31 +23,14 @@ export function uniqueLabels(items: readonly { id: string; title: string }[]): S
   })
 }
 
-/** The farm's shacks in layout order (sort, title, id), labelled uniquely. */
-export async function shackSeries(ctx: Ctx): Promise<Series[]> {
-  const rows = await ctx.db
-    .selectFrom('shacks')
-    .select(['id', 'title'])
-    .where('tenant_id', '=', ctx.tenantId)
-    .orderBy('sort')
-    .orderBy('title')
-    .orderBy('id')
-    .execute()
-  return uniqueLabels(rows)
-}
+const labelled = (items: readonly OptionItem[]) =>
+  uniqueLabels(items.map((i) => ({ id: String(i.value), title: i.text })))
 
-/** The farm's incubators in the incubator picker's order (sort, title, then id), labelled uniquely. */
-export async function incubatorSeries(ctx: Ctx): Promise<Series[]> {
-  const rows = await ctx.db
-    .selectFrom('incubators')
-    .select(['id', 'title'])
-    .where('tenant_id', '=', ctx.tenantId)
-    .orderBy('sort')
-    .orderBy('title')
-    .orderBy('id')
-    .execute()
-  return uniqueLabels(rows)
-}
+/** The farm's shacks in the shack picker's order (sort, title, id), labelled uniquely. */
+export const shackSeries = async (ctx: Ctx): Promise<Series[]> => labelled(await shackItems(ctx))
+
+/** The farm's incubators in the incubator picker's order (sort, title, id), labelled uniquely. */
+export const incubatorSeries = async (ctx: Ctx): Promise<Series[]> => labelled(await incubatorItems(ctx))
 
 /** The label of a row of cages. */
 export const rowLabel = (rowNo: number) => `${rowNo}排`
