@@ -509,6 +509,20 @@ export interface WeatherTable {
   update_time: string | null
 }
 
+/** One administrative write: who, when, what, on whom. Only ever added to. */
+export interface AuditLogTable {
+  id: string
+  tenant_id: string
+  actor_id: string
+  actor_name: string
+  action: string
+  target_type: string
+  target_id: Text
+  target_label: Text
+  detail: Text
+  create_time: string
+}
+
 /** Client packages the update check announces. Shared by all tenants. */
 export interface AppVersionTable {
   id: string
@@ -581,6 +595,7 @@ export interface Database {
   consignees: ConsigneeTable
   regions: RegionTable
   weather: WeatherTable
+  audit_logs: AuditLogTable
   app_versions: AppVersionTable
   app_about: AppAboutTable
   idempotency_keys: IdempotencyKeyTable

@@ -1,10 +1,12 @@
 import type { ServerModule } from './module'
 import accountRoutes from './account/routes'
+import auditRoutes from './audit/routes'
 import consigneeRoutes from './consignees/routes'
 import { seedConsignees } from './consignees/seed'
 import inspectionRoutes from './inspection/routes'
 import { seedInspectionHistory } from './inspection/seed'
 import layoutRoutes from './layout/routes'
+import merchantsRoutes from './merchants/routes'
 import orderRoutes from './orders/routes'
 import { seedOrders } from './orders/seed'
 import { seedLayout } from './layout/seed'
@@ -12,6 +14,8 @@ import productionSettingRoutes from './production-setting/routes'
 import { seedProductionSetting } from './production-setting/seed'
 import recordsRoutes from './records/routes'
 import reportRoutes from './reports/routes'
+import rolesRoutes from './roles/routes'
+import staffRoutes from './staff/routes'
 import taskRoutes from './tasks/routes'
 import transferRoutes from './transfers/routes'
 import { seedTransfers } from './transfers/seed'
@@ -38,4 +42,8 @@ export const modules: ServerModule[] = [
   { name: 'transfers', routes: transferRoutes, seed: seedTransfers },
   { name: 'weather', routes: weatherRoutes, seed: seedWeather },
   { name: 'reports', routes: reportRoutes },
+  { name: 'staff', routes: staffRoutes },
+  { name: 'roles', routes: rolesRoutes },
+  { name: 'merchants', routes: merchantsRoutes },
+  { name: 'audit', routes: auditRoutes },
 ]

@@ -14,6 +14,7 @@ import * as registrations from './20261225090000-registrations'
 import * as orderList from './20261226090000-order-list'
 import * as transferList from './20261227090000-transfer-list'
 import * as reports from './20261228090000-reports'
+import * as auditLog from './20261229090000-audit-log'
 
 /**
  * Every migration, by name; names sort in the order they must run. A new migration is a new file
@@ -35,4 +36,5 @@ export const migrations: Record<string, Migration> = {
   '20261226090000-order-list': orderList,
   '20261227090000-transfer-list': transferList,
   '20261228090000-reports': reports,
+  '20261229090000-audit-log': auditLog,
 }
