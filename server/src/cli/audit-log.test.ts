@@ -30,13 +30,6 @@ describe('audit-log', () => {
         .values({
           id: 'old-row',
           tenant_id: farm.tenant_id,
-            ? (
-                await server.db
-                  .selectFrom('production_settings')
-                  .select('tenant_id')
-                  .executeTakeFirstOrThrow()
-              ).tenant_id
-            : '',
           actor_id: 'x',
           actor_name: 'someone',
           action: 'addUser',
