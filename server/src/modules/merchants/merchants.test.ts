@@ -5,7 +5,6 @@ import { engines } from '../../../test/databases'
 import { PERMIT_TREE } from '../../auth/permit-menu'
 import { createAccount, createRole, grantRole } from '../tenant/service'
 import { PRODUCTION_DEFAULTS } from '../production-setting/service'
-import { editOwnerAccount } from './service'
 
 const RESET_PASSWORD = 'Reset2468'
 const NOW = '2025-01-01 08:00:00'
@@ -206,54 +205,6 @@ describe.each(engines)('merchants on %s', (engine) => {
     expect(await reset((await ownerOf('clerk-one')).id)).toMatchObject({ code: 400, message: '商户不存在' })
   })
 
-  it("edits only owners' accounts, never the account name", async () => {
-    const me = await s.db
-      .selectFrom('users')
-      .selectAll()
-      .where('username', '=', s.config.superUsername)
-      .executeTakeFirstOrThrow()
-    const ctx = {
-      db: s.db,
-      config: s.config,
-      user: {
-        id: me.id,
-        username: me.username,
-        realname: me.realname,
-        phone: '',
-        tenantId: me.tenant_id,
-        isSuper: true,
-        isDemo: false,
-        roles: [],
-      },
-      tenantId: me.tenant_id,
-    } as unknown as Parameters<typeof editOwnerAccount>[0]
-    const owner = await ownerOf('merchant01')
-    await editOwnerAccount(ctx, {
-      id: owner.id,
-      username: 'renamed01',
-      realname: ' 李场主 ',
-      sex: 0,
-      phone: '13700000002',
-    })
-    expect(
-      await s.db
-        .selectFrom('users')
-        .select(['username', 'realname', 'sex', 'phone'])
-        .where('id', '=', owner.id)
-        .executeTakeFirst(),
-    ).toEqual({ username: 'merchant01', realname: '李场主', sex: 0, phone: '13700000002' })
-    const clerk = await ownerOf('clerk-one')
-    await expect(
-      editOwnerAccount(ctx, {
-        id: clerk.id,
-        username: 'clerk-one',
-        realname: '改名',
-        sex: 1,
-        phone: '13700000003',
-      }),
-    ).rejects.toMatchObject({ code: 400, message: '账号不存在' })
-  })
-
   it("reads no farm's books: farm reads answer 403 or the platform's nothing", async () => {
     expect(
       await s.inject(order.getOrderList, { token: sup, query: { pageNo: 1, category: 1 } }),
@@ -272,7 +223,6 @@ describe.each(engines)('merchants on %s', (engine) => {
     const token = (await loginAs('merchant01', RESET_PASSWORD)).result!.token
     const rows = (await s.inject(audit.getAuditLogs, { token, query: { pageNo: 1 } })).result!
     expect(rows.records.map((r) => [r.actorName, r.action, r.targetLabel])).toEqual([
-      [s.config.superUsername, 'editUser', 'merchant01'],
       [s.config.superUsername, 'resetPassword', 'merchant01'],
       [s.config.superUsername, 'frozenBatch', 'merchant01'],
       [s.config.superUsername, 'frozenBatch', 'merchant01'],

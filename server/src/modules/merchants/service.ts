@@ -1,4 +1,4 @@
-import type { AccountEdit, BodyOf, Merchant, NewAccount, PageOf, QueryOf, tenant } from '@dovara/contract'
+import type { BodyOf, Merchant, NewAccount, PageOf, QueryOf, tenant } from '@dovara/contract'
 import type { Kysely } from 'kysely'
 import type { RequestContext } from '../../auth/context'
 import { hashPassword } from '../../auth/passwords'
@@ -22,7 +22,6 @@ import { createFarmTenant, FarmNameTaken } from '../tenant/service'
 export const ACCOUNT_TAKEN = '账号已存在'
 export const NO_MERCHANT = '商户不存在'
 export const PLATFORM_FROZEN = '不能冻结平台管理员'
-const NO_ACCOUNT = '账号不存在'
 
 const MERCHANT_PAGE_SIZE = 10
 
@@ -222,36 +221,4 @@ export async function resetMerchantPassword(ctx: RequestContext, id: string): Pr
     })
   })
   return answer(undefined, `密码已重置为${password}`)
-}
-
-/**
- * The super administrator's edit of a merchant's account (the account screen's edit operation):
- * only a farm owner's name, sex and phone change; the account name never does. Any other account is
- * unknown to the super administrator.
- */
-export async function editOwnerAccount(ctx: RequestContext, body: AccountEdit): Promise<void> {
-  await ctx.db.transaction().execute(async (trx) => {
-    const { owner } = await ownerAccount(trx, body.id)
-    if (!owner) throw badRequest(NO_ACCOUNT)
-    const realname = trimName(body.realname)
-    await trx
-      .updateTable('users')
-      .set({
-        realname,
-        sex: body.sex,
-        phone: body.phone,
-        update_by: ctx.user.username,
-        update_time: now(ctx),
-      })
-      .where('id', '=', owner.id)
-      .execute()
-    await recordAudit(trx, ctx, {
-      action: 'editUser',
-      targetType: 'user',
-      targetId: owner.id,
-      targetLabel: owner.username,
-      detail: { realname, sex: body.sex, phone: body.phone },
-      tenantId: owner.tenant_id,
-    })
-  })
 }
