@@ -6,6 +6,7 @@ const MANAGER_PASSWORD = 'manager-e2e-pass'
 const ROLE_NAME = '巡查员'
 /** The two tiles the role grants, as the workbench names them. */
 const TILES = ['生产概况', '天气记录']
+const EDITED_PHONE = '13700002222'
 const NEW_ACCOUNT = {
   username: 'xiaowang01',
   password: 'wang-pass1',
@@ -93,6 +94,35 @@ describe('staff accounts', () => {
     expect(text).toContain(NEW_ACCOUNT.phone)
   })
 
+  it('edits the account with its name fixed, and resets its password to the account name', async () => {
+    await item(NEW_ACCOUNT.username).getByRole('button', { name: '编辑信息', exact: true }).tap()
+    await manager.waitForText('编辑员工账号')
+    const name = form().getByPlaceholder('请输入账号')
+    expect(await name.inputValue()).toBe(NEW_ACCOUNT.username)
+    expect(await name.getAttribute('readonly')).not.toBeNull()
+    expect(await form().getByPlaceholder('请输入密码').count()).toBe(0)
+    await form().getByPlaceholder('请输入手机').fill(EDITED_PHONE)
+    await form().getByRole('button', { name: '提交', exact: true }).tap()
+    await manager.waitForText('提交成功')
+    await expect.poll(() => item(NEW_ACCOUNT.username).innerText()).toContain(EDITED_PHONE)
+
+    await form().getByRole('button', { name: '重置密码', exact: true }).tap()
+    await manager.waitForText('将该账号的密码修改为账号名？')
+    await manager.page.getByRole('button', { name: '确认', exact: true }).tap()
+    await manager.waitForText('已重置密码为账号名，请尽快修改')
+    await form().getByRole('button', { name: '返回', exact: true }).tap()
+    await expect.poll(() => form().count()).toBe(0)
+  })
+
+  it('refuses to freeze the signed-in manager, and the list stays', async () => {
+    const own = item(server.config.managerUsername)
+    await own.getByRole('button', { name: '冻结账号', exact: true }).tap()
+    await manager.page.getByRole('button', { name: '确认', exact: true }).tap()
+    await manager.waitForText(/不能冻结当前登录的账号|不能冻结商户的管理员账号/)
+    expect(await own.innerText()).toContain('正常')
+    expect(await own.getByRole('button', { name: '冻结账号', exact: true }).count()).toBe(1)
+  })
+
   it('gives the account the role in the role panel', async () => {
     await item(NEW_ACCOUNT.username).getByRole('button', { name: '角色分配', exact: true }).tap()
     await manager.waitForText('查看用户角色')
@@ -117,7 +147,8 @@ describe('staff accounts', () => {
 
   it('the account logs in on its own phone and sees exactly the two tiles of its role', async () => {
     staff = await openPhone(server)
-    await staff.login(NEW_ACCOUNT.username, NEW_ACCOUNT.password)
+    // The password was reset to the account name.
+    await staff.login(NEW_ACCOUNT.username, NEW_ACCOUNT.username)
     const tiles = staff.page.locator('.workbench__item')
     await expect
       .poll(async () => (await tiles.allInnerTexts()).map((t) => t.trim()).sort())
@@ -143,7 +174,7 @@ describe('staff accounts', () => {
     await staff!.open(PAGES.weather.path)
     await staff!.waitForPage(PAGES.login.path)
     await staff!.page.getByPlaceholder('账号/手机号').fill(NEW_ACCOUNT.username)
-    await staff!.page.getByPlaceholder('密码').fill(NEW_ACCOUNT.password)
+    await staff!.page.getByPlaceholder('密码').fill(NEW_ACCOUNT.username)
     await staff!.page.getByRole('button', { name: '登录', exact: true }).tap()
     await staff!.waitForText('该账号已冻结，请联系管理员')
     expect(staff!.pageErrors).toEqual([])
