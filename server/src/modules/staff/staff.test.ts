@@ -188,6 +188,19 @@ describe.each(engines)('staff accounts on %s', (engine) => {
     })
   })
 
+  it('lets the super administrator edit a farm’s owner account and no other', async () => {
+    const root = await s.login(s.config.superUsername)
+    const edit = (id: string) =>
+      s.inject(user.editUser, {
+        body: { id, username: 'ignored', realname: '王场长', sex: 1, phone: '13700000000' },
+        token: root,
+      })
+    expect((await edit(ownerId)).success).toBe(true)
+    expect(await userRow('staffboss')).toMatchObject({ realname: '王场长', phone: '13700000000' })
+    expect(await edit(secondId)).toMatchObject({ success: false, code: 400, message: '账号不存在' })
+    expect((await s.inject(user.getUserList, { query: { pageNo: 1 }, token: root })).code).toBe(403)
+  })
+
   it('lists the farm’s accounts newest first, the keyword matched as typed', async () => {
     await ok(s.inject(user.addUser, { body: newAccount('kw_ab001', { realname: '王五' }), token: owner }))
     await ok(s.inject(user.addUser, { body: newAccount('kwxab002', { realname: '王六' }), token: owner }))
