@@ -221,7 +221,8 @@ describe('roles and permissions', () => {
     await cardButton('饲养员', '启用').waitFor()
     expect((await stored('饲养员')).disabledFlag).toBe(1)
     await expect.poll(() => card('饲养员').getByText('角色已禁用', { exact: true }).count()).toBe(2)
-    await card('饲养员').getByText('角色已禁用', { exact: true }).first().tap()
+    // Greyed, and marked as such for screen readers: the tap is forced as a finger's would land.
+    await card('饲养员').getByText('角色已禁用', { exact: true }).first().tap({ force: true })
     await permits().waitFor({ state: 'hidden' })
 
     await page().getByRole('tab', { name: '禁用', exact: true }).tap()
