@@ -18,9 +18,15 @@ import { casesOf, type FuzzCase } from './schema-cases'
 const operations = [...allOperations, ...serverOnlyOperations]
 
 function casesFor(op: Operation): FuzzCase[] {
+  const query = op.query ? casesOf(op, 'query', op.query) : []
+  const body = op.body ? casesOf(op, 'body', op.body) : []
+  // An operation with both a query and a body: each part's variations travel with the other part as
+  // generated, so that a refusal names the varied field and not the part left out.
+  const validQuery = query[0]?.query
+  const validBody = body[0]?.body
   return [
-    ...(op.query ? casesOf(op, 'query', op.query) : []),
-    ...(op.body ? casesOf(op, 'body', op.body) : []),
+    ...query.map((c) => (validBody === undefined ? c : { ...c, body: validBody })),
+    ...body.map((c) => (validQuery === undefined ? c : { ...c, query: validQuery })),
   ]
 }
 
