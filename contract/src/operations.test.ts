@@ -109,6 +109,7 @@ const catalogue: Record<string, string[]> = {
     'deleteUserRole',
   ],
   tenant: ['getTenants', 'addTenant', 'resetPassword', 'frozenBatch'],
+  audit: ['getAuditLogs'],
 }
 
 const families = Object.entries(operationsByFamily as Record<string, Record<string, Operation>>)

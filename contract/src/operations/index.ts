@@ -1,6 +1,7 @@
 import type { Operation } from '../operation'
 import * as account from './account'
 import * as allotTask from './allot-task'
+import * as audit from './audit'
 import * as common from './common'
 import * as dovecote from './dovecote'
 import * as ioTask from './io-task'
@@ -12,7 +13,21 @@ import * as tenant from './tenant'
 import * as user from './user'
 import * as weather from './weather'
 
-export { account, allotTask, common, dovecote, ioTask, order, report, role, settings, tenant, user, weather }
+export {
+  account,
+  allotTask,
+  audit,
+  common,
+  dovecote,
+  ioTask,
+  order,
+  report,
+  role,
+  settings,
+  tenant,
+  user,
+  weather,
+}
 export { labels, serverOnlyOperations } from './server-only'
 
 /** The client's operations by family. Two families may share an operation name (`resetPassword`). */
@@ -29,6 +44,7 @@ export const operationsByFamily = {
   role,
   user,
   tenant,
+  audit,
 } satisfies Record<string, Record<string, Operation>>
 
 export type Family = keyof typeof operationsByFamily

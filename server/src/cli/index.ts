@@ -6,6 +6,7 @@ import { importLayout } from './import-layout'
 import { labels } from './labels'
 import { createTenant } from './create-tenant'
 import { rebuildTotals } from './rebuild-totals'
+import { auditLog } from './audit-log'
 
 /** The subcommands of `main.ts` by name; a new command is a file in this folder and a line here. */
 export const commands: Record<string, Command> = {
@@ -16,4 +17,5 @@ export const commands: Record<string, Command> = {
   labels,
   'create-tenant': createTenant,
   'rebuild-totals': rebuildTotals,
+  'audit-log': auditLog,
 }
