@@ -11,8 +11,9 @@ import { casesOf, type FuzzCase } from './schema-cases'
  * its query and body in turn malformed, at its bounds or hostile (NUL and other control characters,
  * integers beyond 32 bits, 1e308, fractions, wrong types, long texts, unknown fields, deep nesting).
  * What the contract refuses is refused with code 400 naming the field, and writes nothing; nothing is
- * answered as our own fault (500). Logged in as the manager, so that permits do not hide the checks;
- * the login itself without a token.
+ * answered as our own fault (500). Logged in as the manager, so that permits do not hide the checks,
+ * and as the super administrator for the operations only it may call; the login itself without a
+ * token.
  */
 
 const operations = [...allOperations, ...serverOnlyOperations]
@@ -43,8 +44,10 @@ it('generates a valid request and its variations for every operation of the cont
 describe.each(engines)('requests generated from the schemas on %s', (engine) => {
   let s: TestServer
   let served: Operation[]
+  let superToken: string
   beforeAll(async () => {
     s = await build({ engine })
+    superToken = await s.login(s.config.superUsername)
     await s.login(s.config.managerUsername)
     served = operations.filter((o) => s.app.hasRoute({ method: o.method, url: o.path }))
   })
@@ -58,6 +61,7 @@ describe.each(engines)('requests generated from the schemas on %s', (engine) => 
         ? {}
         : { body: JSON.stringify(c.body), headers: { 'content-type': 'application/json' } }),
       ...(c.op === account.login ? { token: null } : {}),
+      ...(c.op.path.startsWith('/pigeon/api/super/') ? { token: superToken } : {}),
     })
     const type = String(res.headers['content-type'] ?? '')
     const envelope = type.includes('application/json') ? res.json() : { success: true, code: 200 }

@@ -84,6 +84,9 @@ export async function getTenants(
   }
 }
 
+const accountTaken = async (db: Kysely<Database>, username: string) =>
+  !!(await db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirst())
+
 /**
  * A new merchant in one transaction: the farm (named by the owner's account name, which no other
  * account bears), its 管理员 role with every farm permit, the owner's account and the default
@@ -91,12 +94,7 @@ export async function getTenants(
  */
 export async function addTenant(ctx: RequestContext, body: NewAccount): Promise<void> {
   const username = body.username
-  const taken = await ctx.db
-    .selectFrom('users')
-    .select('id')
-    .where('username', '=', username)
-    .executeTakeFirst()
-  if (taken) throw badRequest(ACCOUNT_TAKEN)
+  if (await accountTaken(ctx.db, username)) throw badRequest(ACCOUNT_TAKEN)
   const realname = trimName(body.realname)
   try {
     await ctx.db.transaction().execute(async (trx) => {
@@ -129,9 +127,6 @@ export async function addTenant(ctx: RequestContext, body: NewAccount): Promise<
     throw err
   }
 }
-
-const accountTaken = async (db: Kysely<Database>, username: string) =>
-  !!(await db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirst())
 
 interface OwnerRow {
   id: string
