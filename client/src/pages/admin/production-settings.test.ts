@@ -106,7 +106,8 @@ describe('the boxes', () => {
 describe('a read that arrives late', () => {
   it('fills the boxes left untouched and keeps what was typed meanwhile', () => {
     const typed = { ...emptySettings(), squabUnitPrice: 30 }
-    expect(lateRecord(typed, { ...record, extra: 1 }, false)).toEqual({
+    const answered = { ...record, extra: 1 } as ProductionSettings
+    expect(lateRecord(typed, answered, false)).toEqual({
       ...record,
       squabUnitPrice: 30,
       extra: 1,
