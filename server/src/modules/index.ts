@@ -27,8 +27,8 @@ export type { DemoFarm, SeedStep, ServerModule } from './module'
 
 /**
  * Every module of the server. The app registers their routes; the demo seed runs their seed steps in
- * this order. A new module adds its line here. (modules/tenant has no operations yet: the seed and
- * the create-tenant command call it directly.)
+ * this order. A new module adds its line here. (modules/tenant has no routes of its own: merchants/,
+ * the seed and the create-tenant command call it.)
  */
 export const modules: ServerModule[] = [
   { name: 'account', routes: accountRoutes },
