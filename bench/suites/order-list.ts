@@ -1,16 +1,8 @@
 import { addDays } from '../../server/src/db/time'
-import { startFarmServer, startServerProcesses } from '../lib/server'
+import { measureListPages, mondayOf } from '../lib/list-pages'
 import { ORDER_LIST_PATH, startPostgresOrderFloor, startSqliteOrderFloor } from './order-list-floor'
 import { ORDERS, orderFarm, orderFarmOnPostgres, type OrderFarm } from './order-farm'
-import type { Figure, FigureRow, Headline } from './types'
-
-const PG_POOL_SIZE = 10
-
-/** Monday of the week of a "yyyy-mm-dd" day. */
-function mondayOf(day: string): string {
-  const weekday = new Date(`${day}T00:00:00Z`).getUTCDay()
-  return addDays(day, -((weekday + 6) % 7))
-}
+import type { Figure } from './types'
 
 /**
  * The requests of the sales registration list, as of the farm's last day: the screen opens on 全部
@@ -54,84 +46,15 @@ export const orderList: Figure = {
   name: 'order-list',
   title: `getOrderList pages with ${ORDERS.toLocaleString('en-US')} registrations on the farm (goal p99 < 20 ms)`,
   async run({ measure, postgresUrl }) {
-    const farm = await orderFarm()
-    const pgFarm = postgresUrl ? await orderFarmOnPostgres(postgresUrl) : undefined
-    const rows: FigureRow[] = []
-    const headlines: Headline[] = []
-    const derived: Record<string, number> = {}
-    const pathOf = (query: Record<string, string>) => `${ORDER_LIST_PATH}?${new URLSearchParams(query)}`
-
-    const run = async (
-      engine: string,
-      product: string,
-      floor: string,
-      token: string,
-      pages: ReturnType<typeof pagesOf>,
-    ) => {
-      for (const page of pages) {
-        const headers = { 'X-Access-Token': token }
-        const answer = async (base: string) =>
-          (await (await fetch(base + pathOf(page.query), { headers })).json()) as {
-            result?: { total: number; records: { id: string }[] }
-          }
-        const [mineSample, floorSample] = [await answer(product), await answer(floor)]
-        derived[`${engine} ${page.label}: registrations found`] = floorSample.result?.total ?? -1
-        // The floor must do the same work: the same count and the same page.
-        const same =
-          mineSample.result?.total === floorSample.result?.total &&
-          JSON.stringify(mineSample.result?.records.map((r) => r.id)) ===
-            JSON.stringify(floorSample.result?.records.map((r) => r.id))
-        derived[`${engine} ${page.label}: same page as the floor (1 yes)`] = same ? 1 : 0
-        const mine = await measure({ url: product + pathOf(page.query), headers }, { concurrency: 1 })
-        const plain = await measure({ url: floor + pathOf(page.query), headers }, { concurrency: 1 })
-        rows.push({ label: `${engine} farm server, ${page.label}, one phone`, ...mine })
-        rows.push({ label: `${engine} plain floor, ${page.label}, one phone`, ...plain })
-        headlines.push({
-          name: `${engine} registration list, ${page.label}, p99 (one phone)`,
-          unit: 'ms',
-          // An answer that failed measured nothing: the goal is not met.
-          product: mine.failures ? Number.POSITIVE_INFINITY : mine.p99,
-          floor: plain.p99,
-          better: 'lower',
-          goalProduct: 20,
-        })
-      }
-    }
-
-    // The floor and the server read the one file side by side (nothing here writes).
-    const server = await startFarmServer({ DATABASE_URL: `sqlite:${farm.file}` })
-    const floor = await startSqliteOrderFloor(farm.file)
-    try {
-      await run(
-        'SQLite',
-        server.url,
-        floor.url,
-        await server.login(farm.username, farm.password),
-        pagesOf(farm),
-      )
-    } finally {
-      await floor.close()
-      await server.close()
-    }
-    if (pgFarm) {
-      const servers = await startServerProcesses(1, {
-        DATABASE_URL: pgFarm.url,
-        DATABASE_POOL_SIZE: String(PG_POOL_SIZE),
-      })
-      const pgFloor = await startPostgresOrderFloor(pgFarm.url, PG_POOL_SIZE)
-      try {
-        await run(
-          'PostgreSQL',
-          servers.urls[0],
-          pgFloor.url,
-          await servers.login(pgFarm.username, pgFarm.password),
-          pagesOf(pgFarm),
-        )
-      } finally {
-        await pgFloor.close()
-        await servers.close()
-      }
-    }
-    return { rows, derived, headlines }
+    return measureListPages(measure, {
+      path: ORDER_LIST_PATH,
+      list: 'registration list',
+      records: 'registrations',
+      farm: await orderFarm(),
+      pgFarm: postgresUrl ? await orderFarmOnPostgres(postgresUrl) : undefined,
+      pages: pagesOf,
+      startSqliteFloor: startSqliteOrderFloor,
+      startPostgresFloor: startPostgresOrderFloor,
+    })
   },
 }

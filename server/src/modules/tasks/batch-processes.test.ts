@@ -1,13 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Kysely } from 'kysely'
-import { account, ioTask } from '@dovara/contract'
-import { freshDatabase, type TestDatabase } from '../../../test/databases'
+import { describe, expect, it } from 'vitest'
+import { ioTask } from '@dovara/contract'
+import { DEMO, twoDemoServers } from '../../../test/demo-servers'
 import { cageBooks, smallFarm, tenantOf } from '../../../test/inspection-fixture'
-import { startServer, type ServerProcess } from '../../../test/processes'
 import { addTask, totalsAndLedger } from '../../../test/task-fixture'
 import { rebuildDailyTotals } from '../../booking'
-import { createDb } from '../../db/index'
-import type { Database } from '../../db/schema'
 
 /*
  * Two server processes on one PostgreSQL database, as a farm runs them behind one address: batches
@@ -15,39 +11,13 @@ import type { Database } from '../../db/schema'
  * transaction locks the task row before it reads what is pending.
  */
 
-const DEMO = { username: 'tester', password: 'tester123' }
-
 describe.skipIf(!process.env.TEST_PG_URL)('io task batches across two server processes', () => {
-  let database: TestDatabase
-  let db: Kysely<Database>
-  const servers: ServerProcess[] = []
-
-  beforeAll(async () => {
-    database = await freshDatabase('postgres')
-    const env = { DATABASE_URL: database.url, DOVARA_SEED: 'demo' }
-    // The first lays out the demo farm; the second finds it done.
-    servers.push(await startServer(env))
-    servers.push(await startServer(env))
-    db = createDb(database.url)
-  }, 120_000)
-  afterAll(async () => {
-    await Promise.all(servers.map((s) => s.kill()))
-    await db?.destroy()
-    await database?.drop()
-  })
-
-  async function login(url: string): Promise<string> {
-    const res = await fetch(url + account.login.path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(DEMO),
-    })
-    const answer = (await res.json()) as { success: boolean; message: string; result?: { token: string } }
-    if (!answer.result) throw new Error(`login refused: ${answer.message}`)
-    return answer.result.token
-  }
+  const pg = twoDemoServers()
+  const { servers } = pg
+  const login = (url: string) => pg.login(url)
 
   it('lets 50 one-egg batches over both processes finish a task of 10 exactly', async () => {
+    const db = pg.db
     const tenantId = await tenantOf(db, DEMO.username)
     const farm = await smallFarm(
       db,
