@@ -16,7 +16,7 @@ describe('merchants', () => {
 
   const button = (name: string) => admin.page.getByRole('button', { name, exact: true })
   const formButton = (name: string) =>
-    admin.page.locator('.merchant-form').getByRole('button', { name, exact: true })
+    admin.page.locator('.account-form').getByRole('button', { name, exact: true })
   const item = (username: string) => admin.page.getByRole('article', { name: username, exact: true })
   const dialogButton = (name: string) =>
     admin.page.locator('.van-dialog').getByRole('button', { name, exact: true })

@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createPinia } from 'pinia'
-import type { StaffAccount } from '@dovara/contract/client'
+import type { Merchant, StaffAccount } from '@dovara/contract/client'
 import AccountForm from './AccountForm.vue'
 import {
   accountEditBody,
   accountFormOf,
   accountProblem,
+  formTitle,
+  merchantResetDone,
   newAccountBody,
   newAccountForm,
   sexChosen,
@@ -39,6 +41,7 @@ describe('account form checks', () => {
     ['no account name', { username: '' }, true, '请填写账号'],
     ['the account before the name', { username: '', realname: '' }, true, '请填写账号'],
     ['an account name of five', { username: 'abcde' }, true, '账号应为6至20位数字或字母'],
+    ['an account name with a blank', { username: 'zhang san' }, true, '账号应为6至20位数字或字母'],
     [
       'an account name with a Chinese character',
       { username: 'zhang三san' },
@@ -116,10 +119,31 @@ describe('account form bodies', () => {
   })
 })
 
+describe('the form of a merchant', () => {
+  it('titles the form for a new and a listed account of each kind', () => {
+    expect([
+      formTitle('staff', false),
+      formTitle('staff', true),
+      formTitle('merchant', false),
+      formTitle('merchant', true),
+    ]).toEqual(['新增账号', '编辑员工账号', '新增商户', '编辑商户'])
+  })
+
+  it.each<[string | undefined, string]>([
+    ['密码已重置为908172', '已重置密码为908172，请尽快修改'],
+    ['密码已重置为Farm-2027', '已重置密码为Farm-2027，请尽快修改'],
+    ['操作成功', '操作成功'],
+    ['', '密码已重置'],
+    [undefined, '密码已重置'],
+  ])('a merchant reset answered %j shows %j', (message, shown) => {
+    expect(merchantResetDone(message)).toBe(shown)
+  })
+})
+
 describe('AccountForm', () => {
-  const mountForm = (user?: StaffAccount) =>
+  const mountForm = (user?: StaffAccount | Merchant, kind?: 'merchant') =>
     mount(AccountForm, {
-      props: { show: true, user },
+      props: { show: true, user, kind },
       global: { plugins: [createPinia()], stubs: { teleport: true } },
     })
   const labels = (wrapper: ReturnType<typeof mountForm>) =>
@@ -150,5 +174,13 @@ describe('AccountForm', () => {
     expect(buttons(wrapper)).toContain('重置密码')
     await wrapper.findAll('[role="radio"]')[0].trigger('click')
     expect(wrapper.find('[role="radio"][aria-checked="true"]').text()).toBe('男')
+  })
+
+  it('titles a merchant by its kind and offers its reset', () => {
+    expect(mountForm(undefined, 'merchant').text()).toContain('新增商户')
+    const wrapper = mountForm({ ...listed, userName: 'farm-owner' }, 'merchant')
+    expect(wrapper.text()).toContain('编辑商户')
+    expect(wrapper.find('input[placeholder="请输入密码"]').exists()).toBe(false)
+    expect(buttons(wrapper)).toEqual(expect.arrayContaining(['提交', '重置密码', '返回']))
   })
 })

@@ -103,3 +103,26 @@ export function accountEditBody(form: AccountFormState): AccountEdit {
 
 export const RESET_QUESTION = '将该账号的密码修改为账号名？'
 export const RESET_DONE = '已重置密码为账号名，请尽快修改'
+
+/** Whose account the form keeps: a staff member's, or a merchant's owner, added with its farm. */
+export type AccountKind = 'staff' | 'merchant'
+
+const TITLES: Record<AccountKind, [add: string, edit: string]> = {
+  staff: ['新增账号', '编辑员工账号'],
+  merchant: ['新增商户', '编辑商户'],
+}
+
+export const formTitle = (kind: AccountKind, editing: boolean) => TITLES[kind][editing ? 1 : 0]
+
+/** Asked before a merchant's reset: the farm server, not the phone, knows the password it gets. */
+export const MERCHANT_RESET_QUESTION = '将该账号的密码重置为平台设定的重置密码？'
+
+/**
+ * What the screen shows once a merchant's reset is done, naming the password the server gave the
+ * account (its answer says "密码已重置为{password}"); an answer naming none is shown as it is.
+ */
+export function merchantResetDone(message: string | undefined): string {
+  const password = /密码已重置为(\S+)$/.exec(message?.trim() ?? '')?.[1]
+  if (password) return `已重置密码为${password}，请尽快修改`
+  return message?.trim() || '密码已重置'
+}

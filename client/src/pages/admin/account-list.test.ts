@@ -14,7 +14,7 @@ import {
   listRequest,
   sexText,
   statusLook,
-} from './staff-list'
+} from './account-list'
 
 describe('staff list', () => {
   it('starts on all accounts with no keyword, and sends no status for all', () => {
