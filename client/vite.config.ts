@@ -1,6 +1,6 @@
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { dirname, join } from 'node:path'
+import { dirname, join, relative, resolve, sep } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, type Plugin } from 'vite'
@@ -8,6 +8,12 @@ import { defineConfig, type Plugin } from 'vite'
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string
 }
+/** A build of another version (a test's newer build, say) names it here; otherwise the package's. */
+const appVersion = process.env.DOVARA_APP_VERSION || pkg.version
+/** What the build tells the farm server about itself: its release notes, and whether it breaks older clients. */
+const releaseFile = resolve(
+  process.env.DOVARA_RELEASE_FILE || fileURLToPath(new URL('./release.json', import.meta.url)),
+)
 const server = process.env.DOVARA_DEV_SERVER ?? 'http://127.0.0.1:8080'
 
 /**
@@ -65,6 +71,56 @@ export function kitStylesWithComponents(): Plugin {
   }
 }
 
+/** The build's own description, written beside it as `version.json` for the farm server to announce. */
+export interface VersionFile {
+  /** Dotted numbers, as the update check compares them. */
+  version: string
+  /** Release notes, a line each. */
+  notes: string[]
+  /** The build breaks clients of an older version: for them the update is mandatory. */
+  breaksOlder: boolean
+  /** Every file of the build but this one, its path below the build's root with '/', and its size in bytes. */
+  files: { path: string; size: number }[]
+}
+
+export const VERSION_FILE = 'version.json'
+
+function filesBelow(root: string, dir = root): { path: string; size: number }[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = join(dir, entry.name)
+    if (entry.isDirectory()) return filesBelow(root, full)
+    const path = relative(root, full).split(sep).join('/')
+    return path === VERSION_FILE ? [] : [{ path, size: statSync(full).size }]
+  })
+}
+
+/** Writes `version.json` once every other file of the build is on disk. */
+export function versionFile(version: string, release: string): Plugin {
+  let outDir = ''
+  return {
+    name: 'dovara-version-file',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+    },
+    closeBundle: {
+      order: 'post',
+      handler() {
+        const { notes = [], breaksOlder = false } = JSON.parse(
+          readFileSync(release, 'utf8'),
+        ) as Partial<VersionFile>
+        const file: VersionFile = {
+          version,
+          notes,
+          breaksOlder,
+          files: filesBelow(outDir).sort((a, b) => a.path.localeCompare(b.path)),
+        }
+        writeFileSync(join(outDir, VERSION_FILE), JSON.stringify(file, null, 2) + '\n')
+      },
+    },
+  }
+}
+
 /**
  * Vue's compile-time features. No component is written with the options API (setup only), and a
  * production build carries neither the devtools hooks nor the details of hydration mismatches.
@@ -77,8 +133,13 @@ export const VUE_FEATURES = {
 
 export default defineConfig({
   base: '/',
-  plugins: [ownOriginFontsOnly(), vue({ features: VUE_FEATURES }), kitStylesWithComponents()],
-  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+  plugins: [
+    ownOriginFontsOnly(),
+    vue({ features: VUE_FEATURES }),
+    kitStylesWithComponents(),
+    versionFile(appVersion, releaseFile),
+  ],
+  define: { __APP_VERSION__: JSON.stringify(appVersion) },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     proxy: Object.fromEntries(

@@ -6,6 +6,7 @@ import { clipboard } from './clipboard'
 import { scanner } from './scanner'
 import { saveFileWeb } from './save-file'
 import { createWebStorage } from './storage'
+import { createBrowserUpdater } from './updater-browser'
 
 export interface SystemInfo {
   windowWidth: number
@@ -28,6 +29,8 @@ export const platform = {
   /** Keeps a downloaded file on the device under its name. */
   saveFile: saveFileWeb,
   appVersion: config.appVersion,
+  /** Downloads, installs and restarts onto a newer client. */
+  updater: createBrowserUpdater(),
 
   systemInfo(): SystemInfo {
     if (typeof window === 'undefined') return { windowWidth: 0, screenHeight: 0, statusBarHeight: 0 }

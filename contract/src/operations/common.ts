@@ -83,7 +83,8 @@ export const getLastVersion = op({
   name: 'getLastVersion',
   method: 'GET',
   path: '/pigeon/api/common/checkUpdate',
-  query: Type.Object({ platform: Platform }),
+  // `version` is the running client's: a build that breaks clients below it is mandatory for them.
+  query: Type.Object({ platform: Platform, version: Type.Optional(Text(40)) }),
   result: Nullable(UpdateRecord),
 })
 

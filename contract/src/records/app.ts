@@ -15,6 +15,13 @@ export const UpdateRecord = Type.Object(
     url: Type.String(),
     type: Type.String(),
     upgradeDesc: Type.String(),
+    /**
+     * SHA-256 of the package file at `url`, lower-case hex; '' for the web build, whose files the
+     * browser fetches one by one. A package whose hash differs is refused, never installed.
+     */
+    sha256: Type.String(),
+    /** The package's size in bytes (the web build's files together); 0 when not known. */
+    size: Type.Integer({ minimum: 0 }),
   },
   open,
 )
