@@ -7,6 +7,8 @@ import { scanner } from './scanner'
 import { saveFileWeb } from './save-file'
 import { createWebStorage } from './storage'
 import { createBrowserUpdater } from './updater-browser'
+import { createNativeUpdater } from './updater-native'
+import { createWorkerUpdater } from './updater-worker'
 
 export interface SystemInfo {
   windowWidth: number
@@ -29,8 +31,11 @@ export const platform = {
   /** Keeps a downloaded file on the device under its name. */
   saveFile: saveFileWeb,
   appVersion: config.appVersion,
-  /** Downloads, installs and restarts onto a newer client. */
-  updater: createBrowserUpdater(),
+  /**
+   * Downloads, installs and restarts onto a newer client: a native shell's packages, the installed
+   * app's service worker, or the browser page's reload.
+   */
+  updater: createNativeUpdater() ?? createWorkerUpdater() ?? createBrowserUpdater(),
 
   systemInfo(): SystemInfo {
     if (typeof window === 'undefined') return { windowWidth: 0, screenHeight: 0, statusBarHeight: 0 }
