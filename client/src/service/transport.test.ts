@@ -70,13 +70,17 @@ beforeEach(() => {
   seen.length = 0
 })
 
-function transportWith(token: () => string | null | undefined = () => 'tok-1') {
+// Answers come in well within the time-out, however busy the machine; only '/slow' outlasts the short one.
+const TIMEOUT_MS = 10_000
+const SHORT_TIMEOUT_MS = 100
+
+function transportWith(token: () => string | null | undefined = () => 'tok-1', timeoutMs = TIMEOUT_MS) {
   const reactions: FailureReaction[] = []
   const send = createTransport({
     baseUrl: () => baseUrl,
     getToken: token,
     react: (r) => reactions.push(r),
-    timeoutMs: 200,
+    timeoutMs,
   })
   return { send, reactions }
 }
@@ -111,7 +115,7 @@ describe('failed answers', () => {
     ['/no-answer', [], /request:fail/],
     ['/slow', [error('网络超时,请稍后重试')], /timeout/],
   ])('%s rejects with the failure text', async (path, reactions, text) => {
-    const t = transportWith()
+    const t = transportWith(undefined, SHORT_TIMEOUT_MS)
     await expect(t.send({ method: 'GET', path })).rejects.toThrow(text)
     expect(t.reactions).toEqual(reactions)
   })
