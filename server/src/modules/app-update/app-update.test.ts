@@ -253,7 +253,7 @@ describe.each(engines)('the update check and the packages on %s', (engine) => {
       .where('type', '=', 'apk')
       .executeTakeFirstOrThrow())!.file
     expect(answer.result?.url).toBe(`http://farm.lan:8080/app/packages/${newestApk}`)
-    expect(JSON.parse(answer.result!.images)).toEqual([{ type: 'h5url', src: 'http://farm.lan:8080' }])
+    expect(JSON.parse(answer.result!.images!)).toEqual([{ type: 'h5url', src: 'http://farm.lan:8080' }])
     expect(answer.result?.upgradeDesc).toContain('\\r\\n')
 
     await setAbout(
@@ -288,7 +288,7 @@ describe.each(engines)('the About record of a farm with nothing published on %s'
     try {
       const answer = await s.inject(common.getAppAbout, { query: { platform: 'android' }, token: null })
       expect(answer.result?.url).toBe('')
-      expect(JSON.parse(answer.result!.images)).toEqual([
+      expect(JSON.parse(answer.result!.images!)).toEqual([
         { type: 'h5url', src: 'https://farm.example.com:8443' },
       ])
     } finally {
