@@ -282,6 +282,27 @@ describe.each(engines)('the update check and the packages on %s', (engine) => {
   })
 })
 
+describe('the default packages folder', () => {
+  it.each([
+    '/app/packages/.publishing-default',
+    '/app//packages/.publishing-default',
+    '/app/%70ackages/.publishing-default',
+    '/app/./packages/.publishing-default',
+  ])('serves no file still being published at %s', async (path) => {
+    const s = await build({ engine: 'sqlite' })
+    const half = join(s.config.packagesDir, '.publishing-default')
+    try {
+      writeFileSync(half, 'half copied')
+      const res = await s.request({ method: 'GET', path }, { token: null })
+      expect(res.statusCode).toBe(404)
+      expect(res.body).not.toContain('half copied')
+    } finally {
+      rmSync(half, { force: true })
+      await s.close()
+    }
+  })
+})
+
 describe.each(engines)('the About record of a farm with nothing published on %s', (engine) => {
   it('hides the Android tab and points the web tab at the configured address', async () => {
     const s = await build({ engine, env: { DOVARA_PUBLIC_URL: 'https://farm.example.com:8443' } })
