@@ -54,6 +54,8 @@ export interface Config {
   timeZone: string
   clientDir: string
   publicDir: string
+  /** Where published app packages are kept; served at /app/packages/. */
+  packagesDir: string
   logLevel: LogLevel
   /**
    * Failed password checks allowed within the window: per login name from one client address, per
@@ -237,6 +239,8 @@ export function loadConfig(env: Env = process.env): Config {
     timeZone,
     clientDir: env.DOVARA_CLIENT_DIR ? resolve(env.DOVARA_CLIENT_DIR) : resolve(ROOT_DIR, 'client/dist'),
     publicDir,
+    // Below the server's static folder, but outside what /app/ serves: only its own route serves it.
+    packagesDir: path('DOVARA_PACKAGES_DIR') ?? resolve(publicDir, 'packages'),
     logLevel: oneOf('LOG_LEVEL', LOG_LEVELS, 'info'),
     loginMaxFailuresPerNameAndAddress: int('DOVARA_LOGIN_MAX_FAILURES', 5, 1, 1000),
     loginMaxFailuresPerAddress: int('DOVARA_LOGIN_MAX_FAILURES_PER_ADDRESS', 30, 1, 100000),

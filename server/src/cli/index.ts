@@ -7,6 +7,8 @@ import { labels } from './labels'
 import { createTenant } from './create-tenant'
 import { rebuildTotals } from './rebuild-totals'
 import { auditLog } from './audit-log'
+import { publishPackage } from './publish-package'
+import { setAboutCommand } from './set-about'
 
 /** The subcommands of `main.ts` by name; a new command is a file in this folder and a line here. */
 export const commands: Record<string, Command> = {
@@ -18,4 +20,6 @@ export const commands: Record<string, Command> = {
   'create-tenant': createTenant,
   'rebuild-totals': rebuildTotals,
   'audit-log': auditLog,
+  'publish-package': publishPackage,
+  'set-about': setAboutCommand,
 }

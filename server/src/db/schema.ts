@@ -536,6 +536,12 @@ export interface AppVersionTable {
   mandatory: Count
   silently: Count
   create_time: string
+  /** SHA-256 of the published file, lower-case hex, taken when it was published ('' for none) */
+  sha256: Text
+  /** its size in bytes */
+  size: Count
+  /** its name in the packages folder, made by the server ('' when the row names no file of ours) */
+  file: Text
 }
 
 /** What the About screen shows, per platform. */

@@ -1,5 +1,6 @@
 import type { ServerModule } from './module'
 import accountRoutes from './account/routes'
+import appUpdateRoutes from './app-update/routes'
 import auditRoutes from './audit/routes'
 import consigneeRoutes from './consignees/routes'
 import { seedConsignees } from './consignees/seed'
@@ -46,4 +47,5 @@ export const modules: ServerModule[] = [
   { name: 'roles', routes: rolesRoutes },
   { name: 'merchants', routes: merchantsRoutes },
   { name: 'audit', routes: auditRoutes },
+  { name: 'app-update', routes: appUpdateRoutes },
 ]

@@ -15,6 +15,7 @@ import * as orderList from './20261226090000-order-list'
 import * as transferList from './20261227090000-transfer-list'
 import * as reports from './20261228090000-reports'
 import * as auditLog from './20261229090000-audit-log'
+import * as appPackages from './20261230090000-app-packages'
 
 /**
  * Every migration, by name; names sort in the order they must run. A new migration is a new file
@@ -37,4 +38,5 @@ export const migrations: Record<string, Migration> = {
   '20261227090000-transfer-list': transferList,
   '20261228090000-reports': reports,
   '20261229090000-audit-log': auditLog,
+  '20261230090000-app-packages': appPackages,
 }
