@@ -61,7 +61,8 @@ async function register(): Promise<AppWorker | undefined> {
 
 /**
  * Registers the worker once the page has loaded, so neither its library nor the precache's downloads
- * compete with the first screen. `onWaiting` hears of a new worker that finished installing: one
+ * compete with the first screen. With `onWaiting` (the installed app), the server is also asked for a
+ * newer worker at once, and `onWaiting` hears of every new worker that finished installing: one
  * waiting already when the page opened, or one that finishes while it is open.
  */
 export function startAppWorker(onWaiting?: (worker: AppWorker) => void): void {
@@ -69,8 +70,13 @@ export function startAppWorker(onWaiting?: (worker: AppWorker) => void): void {
   const start = async () => {
     const worker = await appWorker()
     if (!worker || !onWaiting) return
-    worker.workbox.addEventListener('waiting', () => onWaiting(worker))
-    if (worker.registration.waiting) onWaiting(worker)
+    const { registration } = worker
+    // Asked at every open: a new build installs behind the running app, to be offered.
+    registration.update().catch((err: unknown) => console.info('no new worker asked for', err))
+    const whenInstalled = () =>
+      void installed(registration).then((waiting) => waiting && registration.waiting && onWaiting(worker))
+    registration.addEventListener('updatefound', whenInstalled)
+    whenInstalled()
   }
   if (document.readyState === 'complete') void start()
   else window.addEventListener('load', () => void start(), { once: true })
