@@ -156,6 +156,8 @@ export const NOT_PAGES = [
 export function installableApp(): Plugin[] {
   return VitePWA({
     strategies: 'generateSW',
+    // Whatever NODE_ENV the build runs under (a test runner's, say), the worker is the quiet one.
+    mode: 'production',
     registerType: 'prompt',
     injectRegister: false,
     filename: 'sw.js',

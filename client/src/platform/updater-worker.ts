@@ -196,9 +196,18 @@ export function withAppWorker(updater: Updater): Updater {
     },
     restart() {
       void appWorker()
-        .then((worker) => worker && activateWaiting(worker))
+        .then(async (worker) => {
+          if (!worker) return
+          // Most often fetched during the download already; otherwise now, from the HTTP cache the
+          // download filled. Bounded, so a worker that never installs cannot hold the restart.
+          await Promise.race([fetchNewWorker(worker), new Promise((r) => setTimeout(r, RESTART_WAIT_MS))])
+          await activateWaiting(worker)
+        })
         .catch((err: unknown) => console.warn('the new worker did not take over', err))
         .finally(() => updater.restart())
     },
   }
 }
+
+/** How long a browser tab's restart waits for the new worker before it reloads anyway. */
+const RESTART_WAIT_MS = 30_000
