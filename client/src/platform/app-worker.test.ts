@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { mayHaveWorker } from './app-worker'
-import { bytesOf, createWorkerUpdater, filesToFetch, offeredPackage, withAppWorker } from './updater-worker'
+import { bytesOf, filesToFetch, offeredPackage } from './app-worker'
+import { createWorkerUpdater, mayHaveWorker, withAppWorker } from './updater-worker'
 import { createBrowserUpdater } from './updater-browser'
 import { createMemoryStorage } from './storage'
 
