@@ -145,7 +145,7 @@ export const NOT_PAGES = [
   /^\/app\//,
   /^\/app-config\.js/,
   /^\/(assets|static|icons)\//,
-  /\/[^/?]*\.[^/?]*(\?|$)/,
+  /^[^?]*\/[^/?]*\.[^/?]*(\?|$)/,
 ]
 
 /**
