@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { LOGIN_PAGE, MY_PAGE } from '@dovara/contract'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -7,6 +8,11 @@ import { buildClientVersion, servedClient } from './client-builds'
 import { endJourney, openPhone, phoneOrigin, startServer, type Phone, type TestServer } from './harness'
 
 type Progress = [received: number, total: number]
+
+/** The version of the client every journey is served first (`npm run build`). */
+const BUILT = (
+  JSON.parse(readFileSync(new URL('../client/package.json', import.meta.url), 'utf8')) as { version: string }
+).version
 
 declare global {
   interface Window {
@@ -123,7 +129,7 @@ describe('the installed app updates itself from the farm server', () => {
 
   it('downloads a new build into a new worker with progress, installs it and restarts onto it', async () => {
     const { page } = phone
-    await shownVersion(phone, '0.1.0')
+    await shownVersion(phone, BUILT)
     served.swapTo(buildClientVersion({ version: '0.1.7', notes: ['离线也能打开'] }))
 
     const { status, path, reports } = await page.evaluate(async () => {
@@ -143,7 +149,7 @@ describe('the installed app updates itself from the farm server', () => {
     expect(reports.at(-1)).toEqual([total, total])
 
     // Downloaded is not installed: the page runs the old build until the user installs.
-    await shownVersion(phone, '0.1.0')
+    await shownVersion(phone, BUILT)
     const restarted = page.waitForEvent('load')
     await page.evaluate(async (path) => {
       await window.__updater!.install(path, {} as never, false)
@@ -195,7 +201,7 @@ describe('a browser tab under the app’s worker', () => {
 
   it('restarts onto the new build, not onto the page the old worker holds', async () => {
     const { page } = phone
-    await shownVersion(phone, '0.1.0')
+    await shownVersion(phone, BUILT)
     served.swapTo(buildClientVersion({ version: '0.1.9', notes: ['浏览器里更新'] }))
     const restarted = page.waitForEvent('load')
     await page.evaluate(() => window.__updater!.restart())
