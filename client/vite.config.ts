@@ -4,6 +4,8 @@ import { dirname, join, relative, resolve, sep } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, type Plugin } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
+import { DEFAULT_THEME } from './src/theme/themes.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string
@@ -105,6 +107,8 @@ export function versionFile(version: string, release: string): Plugin {
     },
     closeBundle: {
       order: 'post',
+      // After the service worker is written, so the list holds it too.
+      sequential: true,
       handler() {
         const { notes = [], breaksOlder = false } = JSON.parse(
           readFileSync(release, 'utf8'),
@@ -131,12 +135,79 @@ export const VUE_FEATURES = {
   prodHydrationMismatchDetails: false,
 }
 
+/**
+ * Paths the installed app's worker never answers with the app's page: the API, the server's pictures
+ * and settings, and files (a name with a dot, or anything in a folder of files).
+ */
+export const NOT_PAGES = [
+  /^\/pigeon\//,
+  /^\/sys\//,
+  /^\/app\//,
+  /^\/app-config\.js/,
+  /^\/(assets|static|icons)\//,
+  /^[^?]*\/[^/?]*\.[^/?]*(\?|$)/,
+]
+
+/**
+ * The installable app: its manifest, and a service worker that precaches the whole build so the app
+ * opens with no network. A new worker waits until the user installs the update (no skipWaiting, no
+ * clientsClaim); the page registers it itself (platform/app-worker.ts), so nothing is injected.
+ */
+export function installableApp(): Plugin[] {
+  return VitePWA({
+    strategies: 'generateSW',
+    // Whatever NODE_ENV the build runs under (a test runner's, say), the worker is the quiet one.
+    mode: 'production',
+    registerType: 'prompt',
+    injectRegister: false,
+    filename: 'sw.js',
+    manifestFilename: 'manifest.webmanifest',
+    // The icons are in the build's files already, and the plugin adds the manifest itself.
+    includeManifestIcons: false,
+    manifest: {
+      id: '/',
+      name: 'Dovara',
+      short_name: 'Dovara',
+      description: '助力鸽场管理，提高效率，解决难题',
+      lang: 'zh-CN',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: DEFAULT_THEME.color,
+      background_color: '#ffffff',
+      icons: [
+        { src: '/icons/app-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/icons/app-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/icons/app-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      // Every file of the build; version.json is asked afresh by whoever reads it.
+      globPatterns: ['**/*'],
+      globIgnores: [VERSION_FILE, 'manifest.webmanifest'],
+      // The QR decoder's wasm is near a megabyte.
+      maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      // Hashed names change with their content: no revision needed.
+      dontCacheBustURLsMatching: /^assets\//,
+      navigateFallback: '/index.html',
+      navigateFallbackDenylist: NOT_PAGES,
+      skipWaiting: false,
+      clientsClaim: false,
+      cleanupOutdatedCaches: true,
+      // Nothing else is cached: the API, /app-config.js and the pictures always go to the server.
+      runtimeCaching: [],
+    },
+  })
+}
+
 export default defineConfig({
   base: '/',
   plugins: [
     ownOriginFontsOnly(),
     vue({ features: VUE_FEATURES }),
     kitStylesWithComponents(),
+    installableApp(),
     versionFile(appVersion, releaseFile),
   ],
   define: { __APP_VERSION__: JSON.stringify(appVersion) },

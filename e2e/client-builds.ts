@@ -29,7 +29,13 @@ export function buildClientVersion({ version, notes, breaksOlder = false }: Buil
   const outDir = join(dir, 'dist')
   execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
     cwd: join(repoRoot, 'client'),
-    env: { ...process.env, DOVARA_APP_VERSION: version, DOVARA_RELEASE_FILE: release },
+    // A production build, as `npm run build` makes it, whatever NODE_ENV the test runner set.
+    env: {
+      ...process.env,
+      NODE_ENV: 'production',
+      DOVARA_APP_VERSION: version,
+      DOVARA_RELEASE_FILE: release,
+    },
     stdio: 'inherit',
   })
   builds.set(version, outDir)

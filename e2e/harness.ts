@@ -1,3 +1,4 @@
+import { createHash, X509Certificate } from 'node:crypto'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
@@ -9,6 +10,7 @@ import { expect } from 'vitest'
 import { buildApp } from '../server/src/app'
 import { loadConfig, type Config } from '../server/src/config'
 import { listenFarm } from '../server/src/http/listen'
+import { farmCertificate } from '../server/src/http/tls'
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url))
 const clientDir = join(repoRoot, 'client', 'dist')
@@ -133,6 +135,19 @@ export interface PhoneOptions {
    * secure (no camera); over HTTPS it is, with the server's self-made certificate accepted.
    */
   via?: 'loopback' | 'farm-http' | 'farm-https'
+  /**
+   * A phone that may install the app: a browser profile on disk (Chromium installs nothing from an
+   * incognito-like context), and over 'farm-https' the server's own certificate trusted by its key,
+   * so the page counts as secure for installing, where ignoring certificate errors would not.
+   */
+  installable?: boolean
+}
+
+/** The SHA-256 of the server's certificate's public key, as Chromium's list of keys to trust takes it. */
+async function certificateKeyHash(server: TestServer): Promise<string> {
+  const { cert } = await farmCertificate(server.config)
+  const key = new X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' })
+  return createHash('sha256').update(key).digest('base64')
 }
 
 /** The name phones open the server by in the journeys that play a phone on the farm's network. */
@@ -152,7 +167,7 @@ export function phoneOrigin(server: TestServer, via: PhoneOptions['via'] = 'loop
 /** A phone-sized Chromium (390×844, touch, 3× pixels) opened on the server, watching every request. */
 export async function openPhone(
   server: TestServer,
-  { camera, via = 'loopback' }: PhoneOptions = {},
+  { camera, via = 'loopback', installable = false }: PhoneOptions = {},
 ): Promise<Phone> {
   const cameraArgs = camera
     ? [
@@ -161,7 +176,14 @@ export async function openPhone(
         `--use-file-for-fake-video-capture=${camera}`,
       ]
     : []
-  const browser = await chromium.launch({
+  // The server's own certificate is for the machine's names, not for the journeys' FARM_HOST.
+  const certificateArgs =
+    via !== 'farm-https'
+      ? []
+      : installable
+        ? [`--ignore-certificate-errors-spki-list=${await certificateKeyHash(server)}`]
+        : ['--ignore-certificate-errors']
+  const launch = {
     executablePath: chromiumPath(),
     // The sandbox needs user namespaces that CI containers running as root do not have.
     args: [
@@ -169,11 +191,10 @@ export async function openPhone(
       '--disable-dev-shm-usage',
       ...cameraArgs,
       ...(via === 'loopback' ? [] : [`--host-resolver-rules=MAP ${FARM_HOST} 127.0.0.1`]),
-      // The server's own certificate is for the machine's names, not for the journeys' FARM_HOST.
-      ...(via === 'farm-https' ? ['--ignore-certificate-errors'] : []),
+      ...certificateArgs,
     ],
-  })
-  const context = await browser.newContext({
+  }
+  const phoneContext = {
     viewport: { width: 390, height: 844 },
     screen: { width: 390, height: 844 },
     deviceScaleFactor: 3,
@@ -182,7 +203,17 @@ export async function openPhone(
     locale: 'zh-CN',
     timezoneId: server.config.timeZone,
     ignoreHTTPSErrors: via === 'farm-https',
-  })
+  }
+  const profile = installable ? mkdtempSync(join(tmpdir(), 'dovara-phone-profile-')) : undefined
+  let browser: Browser
+  let context: BrowserContext
+  if (profile) {
+    context = await chromium.launchPersistentContext(profile, { ...launch, ...phoneContext })
+    browser = context.browser()!
+  } else {
+    browser = await chromium.launch(launch)
+    context = await browser.newContext(phoneContext)
+  }
   const origin = phoneOrigin(server, via)
   if (camera) await context.grantPermissions(['camera'], { origin })
   const foreignRequests: string[] = []
@@ -205,7 +236,7 @@ export async function openPhone(
     foreignRequests.push(target)
     return route.abort('blockedbyclient')
   })
-  const page = await context.newPage()
+  const page = context.pages()[0] ?? (await context.newPage())
   page.on('pageerror', (err) => pageErrors.push(err.stack ?? err.message))
   page.on('console', (msg) => {
     if (msg.text().includes('Content Security Policy')) cspViolations.push(msg.text())
@@ -256,6 +287,7 @@ export async function openPhone(
     },
     async close() {
       await browser.close()
+      if (profile) rmSync(profile, { recursive: true, force: true })
       if (foreignRequests.length) {
         throw new Error(`the page made requests outside ${origin}:\n  ${foreignRequests.join('\n  ')}`)
       }

@@ -8,6 +8,7 @@ import { build, type TestServer } from '../test/helper'
 
 const INDEX = '<!doctype html><html><body><div id="app"></div></body></html>'
 const SCRIPT = 'console.log("app")'
+const WORKER = 'self.addEventListener("fetch", () => {})'
 
 /** A built client in miniature: the page, hashed assets and an unhashed icon. */
 function clientFixture(): string {
@@ -19,6 +20,12 @@ function clientFixture(): string {
   writeFileSync(join(dir, 'assets', 'index-C2fLk0Ue.css'), 'body{margin:0}')
   writeFileSync(join(dir, 'assets', 'zxing_reader-DphUacma.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]))
   writeFileSync(join(dir, 'static', 'icon', 'home-81-black.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]))
+  // The installable app: its worker, the worker's library, its manifest and an icon.
+  writeFileSync(join(dir, 'sw.js'), WORKER)
+  writeFileSync(join(dir, 'workbox-2fbc6a65.js'), WORKER)
+  writeFileSync(join(dir, 'manifest.webmanifest'), '{"name":"Dovara"}')
+  mkdirSync(join(dir, 'icons'))
+  writeFileSync(join(dir, 'icons', 'app-192.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]))
   return dir
 }
 
@@ -69,6 +76,7 @@ describe.each(engines)('the built client and security headers (%s)', (engine) =>
     '/assets/',
     '/static/icon/missing.png',
     '/favicon.ico',
+    '/icons/app-1024.png',
     '/pages/tabBar/home/old-chunk.js',
   ])('answers 404 for the missing file %s, never the page', async (path) => {
     const res = await get(path)
@@ -76,6 +84,19 @@ describe.each(engines)('the built client and security headers (%s)', (engine) =>
     expect(res.headers['content-type']).not.toContain('text/html')
     expect(res.body).not.toContain('<html')
     expect(res.headers['cache-control'] ?? '').not.toContain('immutable')
+  })
+
+  // A worker or manifest kept by a cache would hold an installed app on its build for good.
+  it.each([
+    ['/sw.js', 'javascript'],
+    ['/workbox-2fbc6a65.js', 'javascript'],
+    ['/manifest.webmanifest', 'manifest+json'],
+    ['/icons/app-192.png', 'image/png'],
+  ])('serves the installable app’s %s, always asked afresh', async (path, type) => {
+    const res = await get(path)
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toContain(type)
+    expect(res.headers['cache-control']).toBe('no-cache')
   })
 
   it('serves the unhashed icons without a long lifetime', async () => {

@@ -8,7 +8,15 @@ import { saveFileWeb } from './save-file'
 import { createWebStorage } from './storage'
 import { createBrowserUpdater } from './updater-browser'
 import { createNativeUpdater } from './updater-native'
-import { createWorkerUpdater } from './updater-worker'
+import type { Updater } from './updater'
+import { createWorkerUpdater, withAppWorker } from './updater-worker'
+
+declare global {
+  interface Window {
+    /** Set by a journey before the page starts: handed the platform's updater, to drive it directly. */
+    __DOVARA_UPDATER_HOOK__?: (updater: Updater) => void
+  }
+}
 
 export interface SystemInfo {
   windowWidth: number
@@ -33,9 +41,13 @@ export const platform = {
   appVersion: config.appVersion,
   /**
    * Downloads, installs and restarts onto a newer client: a native shell's packages, the installed
-   * app's service worker, or the browser page's reload.
+   * app's service worker, or the browser page's reload. Either of the last two registers the app's
+   * worker (on a secure page of a built client), once the page has loaded.
    */
-  updater: createNativeUpdater() ?? createWorkerUpdater() ?? createBrowserUpdater(),
+  updater:
+    createNativeUpdater() ??
+    createWorkerUpdater({ storage, running: config.appVersion }) ??
+    withAppWorker(createBrowserUpdater()),
 
   systemInfo(): SystemInfo {
     if (typeof window === 'undefined') return { windowWidth: 0, screenHeight: 0, statusBarHeight: 0 }
@@ -59,3 +71,6 @@ export const platform = {
 }
 
 export type Platform = typeof platform
+
+// Journeys that drive the updater without the upgrade screen lend the page this hook beforehand.
+if (typeof window !== 'undefined') window.__DOVARA_UPDATER_HOOK__?.(platform.updater)
