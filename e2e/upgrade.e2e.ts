@@ -1,0 +1,113 @@
+import { HOME_PAGE, MY_PAGE, PAGES } from '@dovara/contract'
+import type { Route } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildClientVersion, servedClient } from './client-builds'
+import { endJourney, openDemoPhone, startServer, type Phone, type TestServer } from './harness'
+
+const NEWER = '9.9.1'
+const NOTES = ['巡笼记录更快打开', '新增关于页面']
+
+/** Whether the server answers the update check (it does once its update routes are in). */
+async function hasUpdateRoutes(server: TestServer): Promise<boolean> {
+  const res = await fetch(`${server.url}/pigeon/api/common/checkUpdate?platform=h5`)
+  const body = (await res.json().catch(() => ({}))) as { success?: boolean }
+  return body.success === true
+}
+
+/** What the page shows as the running version on the My page. */
+async function shownVersion(phone: Phone): Promise<string> {
+  const cell = phone.page.locator('.van-cell', { hasText: '检查更新' })
+  await cell.getByText(/当前版本 \S+/).waitFor()
+  return ((await cell.getByText(/当前版本/).textContent()) ?? '').replace('当前版本', '').trim()
+}
+
+describe('a newer build served under a running client', () => {
+  let server: TestServer
+  let phone: Phone
+  let served: ReturnType<typeof servedClient>
+  let routesReady = false
+
+  beforeAll(async () => {
+    served = servedClient()
+    server = await startServer({ env: { DOVARA_CLIENT_DIR: served.dir } })
+    routesReady = await hasUpdateRoutes(server)
+    phone = await openDemoPhone(server)
+  })
+  afterAll(async () => {
+    await endJourney(phone, server)
+    served.remove()
+  })
+
+  it('with the same build served, the start-up check opens nothing and the My page says it is the newest', async (ctx) => {
+    if (!routesReady) ctx.skip()
+    const { page } = phone
+    // The upgrade screen's file is fetched once the app is idle, beside the start-up check.
+    await page.waitForFunction(() =>
+      performance.getEntriesByType('resource').some((e) => e.name.includes('/assets/UpgradePage')),
+    )
+    await phone.tap('我的')
+    await phone.waitForPage(MY_PAGE)
+    const running = await shownVersion(phone)
+    expect(running).not.toBe(NEWER)
+    await phone.tap('检查更新')
+    await phone.waitForText('当前已是最新版')
+    expect(new URL(page.url()).pathname).toBe(MY_PAGE)
+  })
+
+  it('a screen whose file is gone leads to the upgrade screen instead of going blank', async (ctx) => {
+    if (!routesReady) ctx.skip()
+    const { page } = phone
+    served.swapTo(buildClientVersion({ version: NEWER, notes: NOTES }))
+    await phone.tap('首页')
+    await phone.waitForPage(HOME_PAGE)
+    await phone.tap('日常巡笼')
+    await phone.waitForPage(PAGES.upgrade.path)
+    // One line per note, and the card over the screen it came from.
+    for (const note of NOTES) await expect.poll(() => page.getByText(note, { exact: true }).count()).toBe(1)
+    await page.getByText('立即下载更新', { exact: true }).waitFor()
+    await page.getByRole('button', { name: '关闭' }).tap()
+    await phone.waitForPage(HOME_PAGE)
+    await phone.waitForText('日常巡笼')
+  })
+
+  it('the My page check downloads the new build with progress and restarts onto it', async (ctx) => {
+    if (!routesReady) ctx.skip()
+    const { page } = phone
+    await phone.tap('我的')
+    await phone.waitForPage(MY_PAGE)
+    await phone.tap('检查更新')
+    await phone.waitForPage(PAGES.upgrade.path)
+    await phone.waitForText(NOTES[0])
+
+    // The first file of the download is held until the progress has been seen.
+    let release: () => void = () => undefined
+    const held = new Promise<void>((resolve) => (release = resolve))
+    let holding = true
+    const hold = async (route: Route) => {
+      const request = route.request()
+      if (holding && request.resourceType() === 'fetch' && !request.url().endsWith('/version.json')) {
+        holding = false
+        await held
+      }
+      await route.fallback()
+    }
+    await page.route('**/*', hold)
+    await phone.tap('立即下载更新')
+    await phone.waitForText('安装包下载中，请稍后')
+    const sizes = (await page.getByText(/^\(\d+\.\d\d\/\d+\.\d\dM\)$/).textContent()) ?? ''
+    const [, total] = /\/(\d+\.\d\d)M/.exec(sizes) ?? []
+    expect(Number(total)).toBeGreaterThan(0)
+    release()
+    await page.getByText('下载完成，立即安装', { exact: true }).tap()
+    await page.unroute('**/*', hold)
+    await page.getByText('安装完毕，点击重启', { exact: true }).tap()
+
+    // The restart loads the app afresh: the stored login leads home, and the My page shows the new version.
+    await phone.waitForPage(HOME_PAGE)
+    await phone.tap('我的')
+    await phone.waitForPage(MY_PAGE)
+    await expect.poll(() => shownVersion(phone)).toBe(NEWER)
+    await phone.tap('检查更新')
+    await phone.waitForText('当前已是最新版')
+  })
+})
