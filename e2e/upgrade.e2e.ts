@@ -6,6 +6,7 @@ import { endJourney, openDemoPhone, startServer, type Phone, type TestServer } f
 
 const NEWER = '9.9.1'
 const NOTES = ['巡笼记录更快打开', '新增关于页面']
+const BREAKING = '9.9.2'
 
 /** Whether the server answers the update check (it does once its update routes are in). */
 async function hasUpdateRoutes(server: TestServer): Promise<boolean> {
@@ -109,5 +110,24 @@ describe('a newer build served under a running client', () => {
     await expect.poll(() => shownVersion(phone)).toBe(NEWER)
     await phone.tap('检查更新')
     await phone.waitForText('当前已是最新版')
+  })
+  it('a build that breaks the running one blocks back and close, installs right after its download and restarts', async (ctx) => {
+    if (!routesReady) ctx.skip()
+    const { page } = phone
+    served.swapTo(buildClientVersion({ version: BREAKING, notes: ['旧版本不再可用'], breaksOlder: true }))
+    await phone.tap('检查更新')
+    await phone.waitForPage(PAGES.upgrade.path)
+    await phone.waitForText('旧版本不再可用')
+    expect(await page.getByRole('button', { name: '关闭' }).count()).toBe(0)
+    await page.goBack()
+    await page.getByText('立即下载更新', { exact: true }).waitFor()
+    expect(new URL(page.url()).pathname).toBe(PAGES.upgrade.path)
+    await phone.tap('立即下载更新')
+    await phone.waitForText('App升级中，请稍候……')
+    await phone.waitForText('升级成功，即将重启应用……')
+    await phone.waitForPage(HOME_PAGE)
+    await phone.tap('我的')
+    await phone.waitForPage(MY_PAGE)
+    await expect.poll(() => shownVersion(phone)).toBe(BREAKING)
   })
 })
