@@ -170,11 +170,10 @@ interface RouterLike {
 }
 
 /**
- * Runs the check on its own: once the app has started, on every return to the foreground (each at
+ * Runs the check on its own: now (the app has started), on every return to the foreground (each at
  * most every 30 minutes, messages off), and with messages on when a screen's file fails to load, so
  * the user is led to the new build instead of being left on a screen that does not open. The upgrade
- * screen's own file is fetched once the app is idle, so that it still opens after the build it came
- * with is gone.
+ * screen's own file is fetched now, so that it still opens after the build it came with is gone.
  */
 export function installUpdateChecks(router: RouterLike, loadUpgradeScreen: () => Promise<unknown>) {
   const onUpgradeScreen = () => router.currentRoute.value.name === PAGES.upgrade.name
@@ -194,12 +193,8 @@ export function installUpdateChecks(router: RouterLike, loadUpgradeScreen: () =>
   router.onError((err) => {
     if (isChunkLoadFailure(err)) void recover()
   })
-  const whenIdle = (step: () => void) =>
-    typeof requestIdleCallback === 'function' ? requestIdleCallback(step) : setTimeout(step, 1000)
-  whenIdle(() => {
-    loadUpgradeScreen().catch((err) => console.log('upgrade screen not loaded', describeFailure(err)))
-    void auto()
-  })
+  loadUpgradeScreen().catch((err) => console.log('upgrade screen not loaded', describeFailure(err)))
+  void auto()
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') void auto()
   })
