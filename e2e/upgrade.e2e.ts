@@ -95,9 +95,12 @@ describe('a newer build served under a running client', () => {
     await page.route('**/*', hold)
     await phone.tap('立即下载更新')
     await phone.waitForText('安装包下载中，请稍后')
-    const sizes = (await page.getByText(/^\(\d+\.\d\d\/\d+\.\d\dM\)$/).textContent()) ?? ''
-    const [, total] = /\/(\d+\.\d\d)M/.exec(sizes) ?? []
-    expect(Number(total)).toBeGreaterThan(0)
+    // With the listing in and its first file held, the sizes read "(0.00/total M)".
+    const total = async () => {
+      const sizes = (await page.getByText(/^\(\d+\.\d\d\/\d+\.\d\dM\)$/).textContent()) ?? ''
+      return Number(/\/(\d+\.\d\d)M/.exec(sizes)?.[1] ?? 0)
+    }
+    await expect.poll(total).toBeGreaterThan(0)
     release()
     await page.getByText('下载完成，立即安装', { exact: true }).tap()
     await page.unroute('**/*', hold)
