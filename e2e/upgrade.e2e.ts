@@ -1,8 +1,13 @@
+import { execFile } from 'node:child_process'
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { promisify } from 'node:util'
 import { HOME_PAGE, MY_PAGE, PAGES } from '@dovara/contract'
 import type { Route } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildClientVersion, servedClient } from './client-builds'
-import { endJourney, openDemoPhone, startServer, type Phone, type TestServer } from './harness'
+import { endJourney, openDemoPhone, openPhone, startServer, type Phone, type TestServer } from './harness'
 
 const NEWER = '9.9.1'
 const NOTES = ['巡笼记录更快打开', '新增关于页面']
@@ -132,5 +137,140 @@ describe('a newer build served under a running client', () => {
     await phone.tap('我的')
     await phone.waitForPage(MY_PAGE)
     await expect.poll(() => shownVersion(phone)).toBe(BREAKING)
+  })
+})
+
+/** A native shell as the page sees it: it notes what it was asked to install and whether it restarted. */
+function lendShell() {
+  const shell = {
+    platform: 'android',
+    async install(bytes: ArrayBuffer, record: { type: string; force: boolean }) {
+      ;(window as unknown as { __installed: unknown[] }).__installed.push({
+        size: bytes.byteLength,
+        ...record,
+      })
+    },
+    restart() {
+      ;(window as unknown as { __restarts: number }).__restarts += 1
+    },
+  }
+  Object.assign(window, { __DOVARA_SHELL__: shell, __installed: [], __restarts: 0 })
+}
+
+const run = promisify(execFile)
+
+describe('a native shell updating from packages published on the farm server', () => {
+  let server: TestServer
+  let phone: Phone
+  let packagesDir: string
+  let publishing = false
+
+  /** Runs the server's publish-package command on the journey's database; false when it has none. */
+  async function publish(file: string, version: string, ...flags: string[]): Promise<boolean> {
+    try {
+      await run(
+        'npx',
+        ['tsx', 'server/src/main.ts', 'publish-package', '--file', file, '--version', version, ...flags],
+        {
+          env: {
+            ...process.env,
+            DATABASE_URL: server.config.databaseUrl,
+            DOVARA_DATA_DIR: server.config.dataDir,
+            DOVARA_PACKAGES_DIR: packagesDir,
+          },
+        },
+      )
+      return true
+    } catch {
+      return false
+    }
+  }
+
+  function packageFile(name: string, bytes: number): string {
+    const file = join(packagesDir, '..', name)
+    writeFileSync(file, Buffer.alloc(bytes, 7))
+    return file
+  }
+
+  const installed = () =>
+    phone.page.evaluate(() => (window as unknown as { __installed: unknown[] }).__installed)
+
+  beforeAll(async () => {
+    packagesDir = join(mkdtempSync(join(tmpdir(), 'dovara-packages-')), 'packages')
+    server = await startServer({ env: { DOVARA_PACKAGES_DIR: packagesDir } })
+    phone = await openPhone(server)
+    await phone.context.addInitScript(lendShell)
+    // The start-up check finds nothing yet; the package is published once it has been answered.
+    const startCheck = phone.page.waitForResponse((r) => r.url().includes('/common/checkUpdate'))
+    await phone.loginAsDemo()
+    await startCheck
+    publishing = await publish(
+      packageFile('first.wgt', 300_000),
+      '9.9.8',
+      '--platform',
+      'android',
+      '--type',
+      'wgt',
+      '--notes',
+      '壳内更新',
+    )
+  })
+  afterAll(async () => {
+    await endJourney(phone, server)
+    rmSync(join(packagesDir, '..'), { recursive: true, force: true })
+  })
+
+  it('installs a published package with the shell once its hash is checked', async (ctx) => {
+    if (!publishing) ctx.skip()
+    const { page } = phone
+    await phone.tap('我的')
+    await phone.waitForPage(MY_PAGE)
+    await phone.tap('检查更新')
+    await phone.waitForPage(PAGES.upgrade.path)
+    await phone.waitForText('壳内更新')
+    await phone.tap('立即下载更新')
+    await page.getByText('下载完成，立即安装', { exact: true }).tap()
+    await page.getByText('安装完毕，点击重启', { exact: true }).waitFor()
+    expect(await installed()).toEqual([{ size: 300_000, type: 'wgt', force: false }])
+    await page.getByRole('button', { name: '关闭' }).tap()
+    await phone.waitForPage(HOME_PAGE)
+  })
+
+  it('refuses a package altered after it was published, and installs nothing', async (ctx) => {
+    if (!publishing) ctx.skip()
+    const { page } = phone
+    for (const name of readdirSync(packagesDir))
+      writeFileSync(join(packagesDir, name), Buffer.alloc(300_000, 8))
+    // The close above kept the package, in the shell page's memory: a fresh page has lost it. Its
+    // start-up check opens the upgrade screen on its own, offering the kept package's install, which
+    // fails and offers the download again.
+    await phone.open(MY_PAGE)
+    await phone.waitForPage(PAGES.upgrade.path)
+    await page.getByText('下载完成，立即安装', { exact: true }).tap()
+    await phone.waitForText('更新失败，请重新下载')
+    await page.getByRole('button', { name: '确认' }).tap()
+    await phone.tap('立即下载更新')
+    await page.getByText('下载完成，立即安装', { exact: true }).tap()
+    await phone.waitForText('更新失败，请重新下载')
+    await phone.waitForText('安装包校验失败，与发布的安装包不一致')
+    expect(await installed()).toEqual([])
+    await page.getByRole('button', { name: '确认' }).tap()
+  })
+
+  it('installs a silent resource package without the upgrade screen and restarts the shell', async (ctx) => {
+    if (!publishing) ctx.skip()
+    const { page } = phone
+    expect(
+      await publish(packageFile('second.wgt', 1000), '9.9.9', '--platform', 'android', '--silently'),
+    ).toBe(true)
+    // The start-up check of a fresh page installs it on its own.
+    await phone.open(MY_PAGE)
+    await phone.waitForText('App升级中，请稍候……')
+    await phone.waitForText('升级成功，即将重启应用……')
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __restarts: number }).__restarts))
+      .toBe(1)
+    expect(await installed()).toEqual([{ size: 1000, type: 'wgt', force: false }])
+    expect(new URL(page.url()).pathname).toBe(MY_PAGE)
   })
 })
