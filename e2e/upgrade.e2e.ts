@@ -267,9 +267,7 @@ describe('a native shell updating from packages published on the farm server', (
     await phone.open(MY_PAGE)
     await phone.waitForText('App升级中，请稍候……')
     await phone.waitForText('升级成功，即将重启应用……')
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { __restarts: number }).__restarts))
-      .toBe(1)
+    await page.waitForFunction(() => (window as unknown as { __restarts: number }).__restarts === 1)
     expect(await installed()).toEqual([{ size: 1000, type: 'wgt', force: false }])
     expect(new URL(page.url()).pathname).toBe(MY_PAGE)
   })
