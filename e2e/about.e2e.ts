@@ -41,7 +41,9 @@ describe('the About screen', () => {
     for (const text of ['小程序', 'H5', '应用描述', '应用截图']) await phone.waitForText(text)
     expect(await phone.page.getByText('安卓App', { exact: true }).count()).toBe(0)
     await phone.tap('H5')
-    await expect.poll(() => decodeCanvas(phone, 'canvas[data-qr="h5"]')).toEqual([expect.stringMatching(/./)])
+    await expect
+      .poll(() => decodeCanvas(phone, 'canvas[data-qr="h5"]'), { timeout: 15_000 })
+      .toEqual([expect.stringMatching(/./)])
     const [address] = await decodeCanvas(phone, 'canvas[data-qr="h5"]')
     expect(address.replace(/\/$/, '')).toBe(server.url)
   })

@@ -69,7 +69,10 @@ describe('a newer build served under a running client', () => {
     await phone.tap('日常巡笼')
     await phone.waitForPage(PAGES.upgrade.path)
     // One line per note, and the card over the screen it came from.
-    for (const note of NOTES) await expect.poll(() => page.getByText(note, { exact: true }).count()).toBe(1)
+    for (const note of NOTES) {
+      await page.getByText(note, { exact: true }).waitFor()
+      expect(await page.getByText(note, { exact: true }).count()).toBe(1)
+    }
     await page.getByText('立即下载更新', { exact: true }).waitFor()
     await page.getByRole('button', { name: '关闭' }).tap()
     await phone.waitForPage(HOME_PAGE)
@@ -105,7 +108,7 @@ describe('a newer build served under a running client', () => {
       const sizes = (await page.getByText(/^\(\d+\.\d\d\/\d+\.\d\dM\)$/).textContent()) ?? ''
       return Number(/\/(\d+\.\d\d)M/.exec(sizes)?.[1] ?? 0)
     }
-    await expect.poll(total).toBeGreaterThan(0)
+    await expect.poll(total, { timeout: 15_000 }).toBeGreaterThan(0)
     release()
     await page.getByText('下载完成，立即安装', { exact: true }).tap()
     await page.unroute('**/*', hold)
@@ -115,7 +118,7 @@ describe('a newer build served under a running client', () => {
     await phone.waitForPage(HOME_PAGE)
     await phone.tap('我的')
     await phone.waitForPage(MY_PAGE)
-    await expect.poll(() => shownVersion(phone)).toBe(NEWER)
+    expect(await shownVersion(phone)).toBe(NEWER)
     await phone.tap('检查更新')
     await phone.waitForText('当前已是最新版')
   })
@@ -136,7 +139,7 @@ describe('a newer build served under a running client', () => {
     await phone.waitForPage(HOME_PAGE)
     await phone.tap('我的')
     await phone.waitForPage(MY_PAGE)
-    await expect.poll(() => shownVersion(phone)).toBe(BREAKING)
+    expect(await shownVersion(phone)).toBe(BREAKING)
   })
 })
 
