@@ -87,6 +87,13 @@ describe('a newer build served under a running client', () => {
     await phone.tap('检查更新')
     await phone.waitForPage(PAGES.upgrade.path)
     await phone.waitForText(NOTES[0])
+    // Back leaves the screen for the home tab, not for the page it was opened from.
+    await page.goBack()
+    await phone.waitForPage(HOME_PAGE)
+    await phone.tap('我的')
+    await phone.waitForPage(MY_PAGE)
+    await phone.tap('检查更新')
+    await phone.waitForPage(PAGES.upgrade.path)
 
     // The first file of the download is held until the progress has been seen.
     let release: () => void = () => undefined

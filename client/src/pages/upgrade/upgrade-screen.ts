@@ -226,11 +226,14 @@ export function createUpgradeScreen(deps: UpgradeDeps) {
     deps.leave()
   }
 
-  /** A back press: refused while the update is mandatory; otherwise the download stops and the screen closes. */
-  function backPress(): boolean {
-    if (mandatory()) return false
+  /**
+   * A back press: nothing while the update is mandatory; otherwise the download stops and the screen
+   * leaves for the home tab, as every way out of it does.
+   */
+  function backPress() {
+    if (mandatory()) return
     abortDownload()
-    return true
+    deps.leave()
   }
 
   return { state, load, download, install, restart, close, backPress, abortDownload }
