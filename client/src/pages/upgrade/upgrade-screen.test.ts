@@ -306,11 +306,11 @@ describe('leaving', () => {
     expect(t.shown()).toEqual(['leave'])
   })
 
-  it('a mandatory update ignores back and close; otherwise back stops the download and leaves', async () => {
+  it('a mandatory update refuses back and ignores close; otherwise back stops the download', async () => {
     const forced = setup(record({ mandatory: true }))
     forced.screen.load(PACKAGE_INFO_KEY)
     void forced.screen.download()
-    forced.screen.backPress()
+    expect(forced.screen.backPress()).toBe(false)
     await forced.screen.close()
     expect(forced.shown()).toEqual([])
     expect(forced.downloads[0].signal?.aborted).toBe(false)
@@ -318,8 +318,7 @@ describe('leaving', () => {
     const free = setup()
     free.screen.load(PACKAGE_INFO_KEY)
     void free.screen.download()
-    free.screen.backPress()
-    expect(free.shown()).toEqual(['leave'])
+    expect(free.screen.backPress()).toBe(true)
     expect(free.downloads[0].signal?.aborted).toBe(true)
     expect(free.screen.state.downloading).toBe(false)
     await flush()

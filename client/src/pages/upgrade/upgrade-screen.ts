@@ -227,13 +227,13 @@ export function createUpgradeScreen(deps: UpgradeDeps) {
   }
 
   /**
-   * A back press: nothing while the update is mandatory; otherwise the download stops and the screen
-   * leaves for the home tab, as every way out of it does.
+   * A back press: refused while the update is mandatory; otherwise the download stops and the screen
+   * may close (for the home tab, as every way out of it).
    */
-  function backPress() {
-    if (mandatory()) return
+  function backPress(): boolean {
+    if (mandatory()) return false
     abortDownload()
-    deps.leave()
+    return true
   }
 
   return { state, load, download, install, restart, close, backPress, abortDownload }
