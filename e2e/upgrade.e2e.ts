@@ -175,7 +175,7 @@ describe('a native shell updating from packages published on the farm server', (
   let packagesDir: string
   let publishing = false
 
-  /** Runs the server's publish-package command on the journey's database; false when it has none. */
+  /** Runs the server's publish-package command on the journey's database; false when it fails. */
   async function publish(file: string, version: string, ...flags: string[]): Promise<boolean> {
     try {
       await run(
@@ -214,27 +214,34 @@ describe('a native shell updating from packages published on the farm server', (
     const startCheck = phone.page.waitForResponse((r) => r.url().includes('/common/checkUpdate'))
     await phone.loginAsDemo()
     await startCheck
-    publishing = await publish(
-      packageFile('first.wgt', 300_000),
-      '9.9.8',
-      '--platform',
-      'android',
-      '--type',
-      'wgt',
-      '--notes',
-      '壳内更新',
-    )
+    publishing = await hasUpdateRoutes(server)
   })
   afterAll(async () => {
     await endJourney(phone, server)
     rmSync(join(packagesDir, '..'), { recursive: true, force: true })
   })
 
-  it('installs a published package with the shell once its hash is checked', async (ctx) => {
+  it('with nothing published says so; a published package installs with the shell once its hash is checked', async (ctx) => {
     if (!publishing) ctx.skip()
     const { page } = phone
     await phone.tap('我的')
     await phone.waitForPage(MY_PAGE)
+    await phone.tap('检查更新')
+    await phone.waitForText('暂无更新')
+    expect(
+      await publish(
+        packageFile('first.wgt', 300_000),
+        '9.9.8',
+        '--platform',
+        'android',
+        '--type',
+        'wgt',
+        '--notes',
+        '壳内更新',
+      ),
+    ).toBe(true)
+    // The toast has gone once the page takes taps again.
+    await page.getByText('暂无更新').waitFor({ state: 'hidden' })
     await phone.tap('检查更新')
     await phone.waitForPage(PAGES.upgrade.path)
     await phone.waitForText('壳内更新')
