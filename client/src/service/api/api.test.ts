@@ -98,6 +98,12 @@ describe('fixed parameters', () => {
       { query: { platform: 'android' } },
     ],
     [
+      'getLastVersion sends the running version beside the platform',
+      () => getLastVersion('h5', '1.2.0'),
+      commonOps.getLastVersion,
+      { query: { platform: 'h5', version: '1.2.0' } },
+    ],
+    [
       'getAppAbout asks for android by default',
       () => getAppAbout(),
       commonOps.getAppAbout,

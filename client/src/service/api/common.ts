@@ -28,7 +28,11 @@ export const getCitiesByProvince = (value: string) => callOp(common.getCitiesByP
 
 export const getAreasByCity = (value: string) => callOp(common.getAreasByCity, { query: { value } })
 
-/** The newest package announced for the platform; `result` is null when there is none. */
-export const getLastVersion = (platform = 'android') => callOp(common.getLastVersion, { query: { platform } })
+/**
+ * The newest package announced for the platform; `result` is null when there is none. `version` is
+ * the running client's, so that the server can tell whether the package breaks it.
+ */
+export const getLastVersion = (platform = 'android', version?: string) =>
+  callOp(common.getLastVersion, { query: version ? { platform, version } : { platform } })
 
 export const getAppAbout = (platform = 'android') => callOp(common.getAppAbout, { query: { platform } })
