@@ -27,17 +27,23 @@ export function buildClientVersion({ version, notes, breaksOlder = false }: Buil
   const release = join(dir, 'release.json')
   writeFileSync(release, JSON.stringify({ notes, breaksOlder }))
   const outDir = join(dir, 'dist')
-  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: join(repoRoot, 'client'),
-    // A production build, as `npm run build` makes it, whatever NODE_ENV the test runner set.
-    env: {
-      ...process.env,
-      NODE_ENV: 'production',
-      DOVARA_APP_VERSION: version,
-      DOVARA_RELEASE_FILE: release,
+  execFileSync(
+    'npx',
+    ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'],
+    {
+      cwd: join(repoRoot, 'client'),
+      // A production build, as `npm run build` makes it, whatever NODE_ENV the test runner set. Journey
+      // files run side by side and each builds into a folder of its own, so Vite's one-build-at-a-time
+      // lock of the project is bypassed.
+      env: {
+        ...process.env,
+        NODE_ENV: 'production',
+        DOVARA_APP_VERSION: version,
+        DOVARA_RELEASE_FILE: release,
+      },
+      stdio: 'inherit',
     },
-    stdio: 'inherit',
-  })
+  )
   builds.set(version, outDir)
   return outDir
 }

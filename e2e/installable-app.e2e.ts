@@ -1,27 +1,16 @@
 import { readFileSync } from 'node:fs'
-import { LOGIN_PAGE, MY_PAGE } from '@dovara/contract'
+import { LOGIN_PAGE, MY_PAGE, PAGES } from '@dovara/contract'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { SavedPackage, Updater } from '../client/src/platform/updater'
+import type { SavedPackage } from '../client/src/platform/updater'
 import { LOCAL_FILE_PATHKEY } from '../client/src/platform/updater'
 import { buildClientVersion, servedClient } from './client-builds'
 import { endJourney, openPhone, phoneOrigin, startServer, type Phone, type TestServer } from './harness'
-
-type Progress = [received: number, total: number]
 
 /** The version of the client every journey is served first (`npm run build`). */
 const BUILT = (
   JSON.parse(readFileSync(new URL('../client/package.json', import.meta.url), 'utf8')) as { version: string }
 ).version
-
-declare global {
-  interface Window {
-    /** The updater the page picked, lent to the journey through the platform's hook. */
-    __updater?: Updater
-    /** Read by the client's platform as it starts (client/src/platform/index.ts). */
-    __DOVARA_UPDATER_HOOK__?: (updater: Updater) => void
-  }
-}
 
 /** Waits until the app's worker is active and controls the page (a first visit is not controlled). */
 async function underWorker(page: Page) {
@@ -34,6 +23,22 @@ async function underWorker(page: Page) {
 async function shownVersion(phone: Phone, version: string) {
   await phone.open(MY_PAGE)
   await phone.waitForText(`当前版本 ${version}`)
+}
+
+/** On the upgrade screen with a package at hand: install it, then restart onto it. */
+async function installAndRestart(phone: Phone) {
+  await phone.tap('下载完成，立即安装')
+  await phone.waitForText('安装完毕，点击重启')
+  const restarted = phone.page.waitForEvent('load')
+  await phone.tap('安装完毕，点击重启')
+  await restarted
+}
+
+/** From the My page, "检查更新" opens the upgrade screen on the served build's notes. */
+async function checkFromMyPage(phone: Phone, note: string) {
+  await phone.tap('检查更新')
+  await phone.waitForPage(PAGES.upgrade.path)
+  await phone.waitForText(note)
 }
 
 describe('the installable app, served over the farm server’s HTTPS listener', () => {
@@ -111,7 +116,6 @@ describe('the installed app updates itself from the farm server', () => {
         /display-mode:\s*standalone/.test(query)
           ? (Object.create(real(query), { matches: { value: true } }) as MediaQueryList)
           : real(query)
-      window.__DOVARA_UPDATER_HOOK__ = (updater) => (window.__updater = updater)
     })
     await phone.loginAsDemo()
     await underWorker(phone.page)
@@ -127,55 +131,35 @@ describe('the installed app updates itself from the farm server', () => {
       return text === null ? null : (JSON.parse(text) as SavedPackage)
     }, LOCAL_FILE_PATHKEY)
 
-  it('downloads a new build into a new worker with progress, installs it and restarts onto it', async () => {
-    const { page } = phone
+  it('downloads a new build into a new worker through the upgrade screen, installs it and restarts onto it', async () => {
     await shownVersion(phone, BUILT)
     served.swapTo(buildClientVersion({ version: '0.1.7', notes: ['离线也能打开'] }))
-
-    const { status, path, reports } = await page.evaluate(async () => {
-      const updater = window.__updater!
-      const reports: Progress[] = []
-      const record = { appVersion: '0.1.7', wgtVersion: '0.1.7', url: `${location.origin}/` } as never
-      const done = await updater.download(record, (received, total) => reports.push([received, total]))
-      return { ...done, reports }
-    })
-    expect({ status, path }).toEqual({ status: 200, path: 'worker:0.1.7' })
-    expect(reports.length).toBeGreaterThan(0)
-    const [, total] = reports[0]
-    expect(total).toBeGreaterThan(0)
-    expect(reports.every(([received, of], i) => of === total && received >= (reports[i - 1]?.[0] ?? 0))).toBe(
-      true,
-    )
-    expect(reports.at(-1)).toEqual([total, total])
-
-    // Downloaded is not installed: the page runs the old build until the user installs.
-    await shownVersion(phone, BUILT)
-    const restarted = page.waitForEvent('load')
-    await page.evaluate(async (path) => {
-      await window.__updater!.install(path, {} as never, false)
-      window.__updater!.restart()
-    }, path!)
-    await restarted
+    await checkFromMyPage(phone, '离线也能打开')
+    await phone.tap('立即下载更新')
+    await phone.waitForText('下载完成，立即安装')
+    // Downloaded is not installed: the old build runs until the user installs it.
+    expect(
+      await phone.page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.waiting)),
+    ).toBe(true)
+    await installAndRestart(phone)
     await shownVersion(phone, '0.1.7')
   })
 
   it('offers a build its worker installed in the background as downloaded, on the next open', async () => {
     const { page } = phone
     served.swapTo(buildClientVersion({ version: '0.1.8', notes: ['后台更新'] }))
-    // The next open: the browser finds the new worker and installs it behind the running app.
+    // An open: the browser finds the new worker and installs it behind the running app.
     await page.reload()
     await expect.poll(savedPackage, { timeout: 30_000 }).toEqual({
       version: '0.1.8_0.1.8',
       savedFilePath: 'worker:0.1.8',
       installed: false,
     })
-    await shownVersion(phone, '0.1.7')
-    const restarted = page.waitForEvent('load')
-    await page.evaluate(async () => {
-      await window.__updater!.install('worker:0.1.8', {} as never, false)
-      window.__updater!.restart()
-    })
-    await restarted
+    // The next open: the start-up check opens the upgrade screen on the package at hand.
+    await phone.open(MY_PAGE)
+    await phone.waitForPage(PAGES.upgrade.path)
+    await phone.waitForText('后台更新')
+    await installAndRestart(phone)
     await shownVersion(phone, '0.1.8')
   })
 })
@@ -188,9 +172,6 @@ describe('a browser tab under the app’s worker', () => {
   beforeAll(async () => {
     server = await startServer({ https: true, env: { DOVARA_CLIENT_DIR: served.dir } })
     phone = await openPhone(server, { via: 'farm-https' })
-    await phone.context.addInitScript(() => {
-      window.__DOVARA_UPDATER_HOOK__ = (updater) => (window.__updater = updater)
-    })
     await phone.loginAsDemo()
     await underWorker(phone.page)
   })
@@ -200,12 +181,11 @@ describe('a browser tab under the app’s worker', () => {
   })
 
   it('restarts onto the new build, not onto the page the old worker holds', async () => {
-    const { page } = phone
     await shownVersion(phone, BUILT)
     served.swapTo(buildClientVersion({ version: '0.1.9', notes: ['浏览器里更新'] }))
-    const restarted = page.waitForEvent('load')
-    await page.evaluate(() => window.__updater!.restart())
-    await restarted
+    await checkFromMyPage(phone, '浏览器里更新')
+    await phone.tap('立即下载更新')
+    await installAndRestart(phone)
     await shownVersion(phone, '0.1.9')
   })
 })

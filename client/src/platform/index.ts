@@ -8,15 +8,7 @@ import { saveFileWeb } from './save-file'
 import { createWebStorage } from './storage'
 import { createBrowserUpdater } from './updater-browser'
 import { createNativeUpdater } from './updater-native'
-import type { Updater } from './updater'
 import { createWorkerUpdater, withAppWorker } from './updater-worker'
-
-declare global {
-  interface Window {
-    /** Set by a journey before the page starts: handed the platform's updater, to drive it directly. */
-    __DOVARA_UPDATER_HOOK__?: (updater: Updater) => void
-  }
-}
 
 export interface SystemInfo {
   windowWidth: number
@@ -71,6 +63,3 @@ export const platform = {
 }
 
 export type Platform = typeof platform
-
-// Journeys that drive the updater without the upgrade screen lend the page this hook beforehand.
-if (typeof window !== 'undefined') window.__DOVARA_UPDATER_HOOK__?.(platform.updater)
