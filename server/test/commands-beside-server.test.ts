@@ -18,6 +18,9 @@ import { runCommand } from './processes'
  */
 
 const PHONES = 8
+// Four commands start as processes of their own, each loading the server's code: on a busy machine
+// that alone can take the usual test's time, so this one waits longer.
+const COMMANDS_TIMEOUT_MS = 180_000
 
 describe.each(engines)('commands beside a busy server on %s', (engine) => {
   const dir = mkdtempSync(join(tmpdir(), 'dovara-beside-'))
@@ -47,42 +50,46 @@ describe.each(engines)('commands beside a busy server on %s', (engine) => {
     rmSync(dir, { recursive: true, force: true })
   })
 
-  it('adds farms and imports layouts while phones book, and no request fails', async () => {
-    expect(cages.length).toBe(PHONES)
-    const day = formatDate(new Date(), server.config.timeZone)
-    const record = (cage: { id: string; title: string }): CageInspectionRecord =>
-      cageFinding(cage.id, { dovecoteLabel: cage.title, newlyEggs: 1, hatchPlan: 0, operateDate: day })
+  it(
+    'adds farms and imports layouts while phones book, and no request fails',
+    async () => {
+      expect(cages.length).toBe(PHONES)
+      const day = formatDate(new Date(), server.config.timeZone)
+      const record = (cage: { id: string; title: string }): CageInspectionRecord =>
+        cageFinding(cage.id, { dovecoteLabel: cage.title, newlyEggs: 1, hatchPlan: 0, operateDate: day })
 
-    let done = false
-    let booked = 0
-    const failures: string[] = []
-    // Half the phones send a key with each batch, half send none (writes that are not retried).
-    const phone = async (p: number) => {
-      while (!done) {
-        const headers: Record<string, string> =
-          p % 2 ? { 'idempotency-key': `beside-${randomBytes(8).toString('hex')}` } : {}
-        const answer = await server.inject(dovecote.dovecoteBatch, { body: [record(cages[p])], headers })
-        if (answer.success) booked++
-        else failures.push(`${answer.code} ${answer.message}`)
+      let done = false
+      let booked = 0
+      const failures: string[] = []
+      // Half the phones send a key with each batch, half send none (writes that are not retried).
+      const phone = async (p: number) => {
+        while (!done) {
+          const headers: Record<string, string> =
+            p % 2 ? { 'idempotency-key': `beside-${randomBytes(8).toString('hex')}` } : {}
+          const answer = await server.inject(dovecote.dovecoteBatch, { body: [record(cages[p])], headers })
+          if (answer.success) booked++
+          else failures.push(`${answer.code} ${answer.message}`)
+        }
       }
-    }
-    const load = Promise.all(Array.from({ length: PHONES }, (_, p) => phone(p)))
+      const load = Promise.all(Array.from({ length: PHONES }, (_, p) => phone(p)))
 
-    const env = { DATABASE_URL: server.config.databaseUrl, DOVARA_SEED: 'none' }
-    const outcomes: { code: number | null; output: string }[] = []
-    try {
-      for (let i = 0; i < 2; i++) {
-        const name = `旁边鸽场${i}-${randomBytes(3).toString('hex')}`
-        const owner = `beside${i}${randomBytes(3).toString('hex')}`
-        outcomes.push(await runCommand(['create-tenant', '--name', name, '--username', owner], env))
-        outcomes.push(await runCommand(['import-layout', layout, '--tenant', name], env))
+      const env = { DATABASE_URL: server.config.databaseUrl, DOVARA_SEED: 'none' }
+      const outcomes: { code: number | null; output: string }[] = []
+      try {
+        for (let i = 0; i < 2; i++) {
+          const name = `旁边鸽场${i}-${randomBytes(3).toString('hex')}`
+          const owner = `beside${i}${randomBytes(3).toString('hex')}`
+          outcomes.push(await runCommand(['create-tenant', '--name', name, '--username', owner], env))
+          outcomes.push(await runCommand(['import-layout', layout, '--tenant', name], env))
+        }
+      } finally {
+        done = true
+        await load
       }
-    } finally {
-      done = true
-      await load
-    }
-    expect(outcomes.map((o) => [o.code, o.code === 0 ? '' : o.output])).toEqual(outcomes.map(() => [0, '']))
-    expect(failures).toEqual([])
-    expect(booked).toBeGreaterThan(0)
-  })
+      expect(outcomes.map((o) => [o.code, o.code === 0 ? '' : o.output])).toEqual(outcomes.map(() => [0, '']))
+      expect(failures).toEqual([])
+      expect(booked).toBeGreaterThan(0)
+    },
+    COMMANDS_TIMEOUT_MS,
+  )
 })
