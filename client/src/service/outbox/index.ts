@@ -1,75 +1,105 @@
-import { ref, type Ref } from 'vue'
+import { watch } from 'vue'
+import { allotTask, dovecote, ioTask, type OperationRef } from '@dovara/contract/client'
+import { config } from '@/config'
+import {
+  createIndexedDbOutboxStore,
+  createMemoryOutboxStore,
+  type OutboxStore,
+} from '@/platform/outbox-store'
+import { currentToken } from '@/service/request'
+import { createTransport } from '@/service/transport'
+import { useSessionStore } from '@/stores/session'
+import { createOutbox, type Owner } from './sender'
+import type { Outbox, OutboxEntry } from './types'
 
-/** What an entry books, as the outbox screen names it. */
-export type OutboxKind =
-  'cage-inspection' | 'incubator-inspection' | 'task-batch' | 'transfer-out' | 'transfer-in'
+export * from './types'
+
+/** The writes an entry may replay, by the operation name it was kept with. */
+export const REPLAYABLE: Readonly<Record<string, OperationRef>> = {
+  dovecoteBatch: dovecote.dovecoteBatch,
+  incubator: dovecote.incubator,
+  ioDetBatch: ioTask.ioDetBatch,
+  allotOut: allotTask.allotOut,
+  allotIn: allotTask.allotIn,
+}
+
+/** What an entry of an operation this client cannot send shows (kept, never dropped). */
+export const UNKNOWN_OPERATION_TEXT = '此记录无法发送，请放弃后重新录入'
+
+// The outbox sends in the background: a refusal is shown on its entry, not as a toast over whatever
+// screen is open, and a run-out session leaves the entries waiting for the next login.
+const quietSend = createTransport({
+  baseUrl: () => config.apiUrl,
+  getToken: currentToken,
+  react: () => undefined,
+})
+
+function replay(entry: OutboxEntry) {
+  const op = REPLAYABLE[entry.operation]
+  if (!op) return Promise.resolve({ success: false, code: 400, message: UNKNOWN_OPERATION_TEXT })
+  return quietSend({
+    method: op.method,
+    path: op.path,
+    query: entry.query,
+    body: entry.body,
+    headers: { 'Idempotency-Key': entry.idempotencyKey },
+  })
+}
+
+function sessionOwner(): Owner | undefined {
+  try {
+    const session = useSessionStore()
+    const { id, tenantId } = session.userInfo
+    if (!session.token || !id) return undefined
+    return { tenantId, userId: id }
+  } catch {
+    // No state store yet (before the app is set up): nobody is signed in.
+    return undefined
+  }
+}
+
+const store: OutboxStore<OutboxEntry> =
+  typeof indexedDB === 'undefined' ? createMemoryOutboxStore() : createIndexedDbOutboxStore()
+
+// Other pages of the app (tabs) hear of every change, so their counts follow.
+const channel = typeof BroadcastChannel === 'undefined' ? undefined : new BroadcastChannel('dovara-outbox')
+
+const built = createOutbox({
+  store,
+  owner: sessionOwner,
+  send: replay,
+  changed: () => channel?.postMessage('changed'),
+})
+
+export const outbox: Outbox = built
+
+/** How often a round starts while entries wait. */
+export const RETRY_EVERY_MS = 30_000
+
+let started = false
 
 /**
- * A write that got no answer, kept on the phone to be sent again exactly as it was first sent: the
- * same operation, the same body and the same `Idempotency-Key`, so that a write that did reach the
- * server books once.
+ * Starts sending: at once when a session is there, after every login, when the network comes back,
+ * when the app returns to the foreground, and every 30 s while entries wait. Once per page.
  */
-export interface OutboxEntry {
-  /** Made on the phone; entries are sent in the order they were kept. */
-  id: string
-  kind: OutboxKind
-  /** The contract operation's name (`dovecoteBatch`, `incubator`, `ioDetBatch`, `allotOut`, `allotIn`). */
-  operation: string
-  query?: Record<string, unknown>
-  body: unknown
-  idempotencyKey: string
-  /** What it is, for the outbox screen: "巡笼 1号棚 3排 第2列". */
-  what: string
-  /** The cages (or incubator) it books, by their titles. */
-  cages: string[]
-  /** When it was entered on the phone (ISO time). */
-  enteredAt: string
-  /** The day it was entered for: the day it books, whenever it is sent. */
-  operateDate: string
-  /** The account that entered it: only its own account sends or shows it. */
-  owner: { tenantId: string; userId: string }
-  /** Waiting to be sent, or refused by the server with `message` (kept until corrected or discarded). */
-  state: 'waiting' | 'refused'
-  message?: string
-  /** Where "修改" opens it: the screen's page path and query; the screen also gets `outbox=<id>`. */
-  reopen: { path: string; query: Record<string, string> }
-}
+export function startOutbox(): void {
+  if (started) return
+  started = true
+  const session = useSessionStore()
+  const refreshed = () => void built.refresh().catch((err) => console.log('outbox not counted', err))
+  const round = () => void built.sendNow().catch((err) => console.log('outbox round failed', err))
 
-/** What a screen hands over when it keeps a write. */
-export type NewOutboxEntry = Omit<OutboxEntry, 'id' | 'state' | 'message' | 'enteredAt' | 'owner'>
-
-export interface Outbox {
-  /** Keeps the write on the phone (it survives closing the app) and starts sending when it can. */
-  keep(entry: NewOutboxEntry): Promise<OutboxEntry>
-  /** The signed-in account's entries, in sending order. */
-  list(): Promise<OutboxEntry[]>
-  get(id: string): Promise<OutboxEntry | undefined>
-  /** "放弃": the entry is dropped, never sent. */
-  discard(id: string): Promise<void>
-  /** A refused entry was corrected and booked by its screen: it leaves the outbox. */
-  resolved(id: string): Promise<void>
-  /** "立即发送": one round of sending now (resolves when the round ends). */
-  sendNow(): Promise<void>
-  /** How many of the signed-in account's entries wait (refused ones included). */
-  readonly waiting: Ref<number>
-}
-
-/**
- * Whether a failed request got no answer at all (no network, a time-out): only such writes may be
- * kept in the outbox. Any answer of the server, a refusal included, is not this.
- */
-export function isNoAnswer(err: unknown): boolean {
-  return err instanceof Error && err.message.startsWith('request:fail')
-}
-
-// The outbox itself is being built; until then nothing is kept.
-const waiting = ref(0)
-export const outbox: Outbox = {
-  keep: () => Promise.reject(new Error('outbox not ready')),
-  list: async () => [],
-  get: async () => undefined,
-  discard: async () => undefined,
-  resolved: async () => undefined,
-  sendNow: async () => undefined,
-  waiting,
+  watch(
+    () => [session.token, session.userInfo.id, session.userInfo.tenantId] as const,
+    ([token]) => (token ? round() : refreshed()),
+    { immediate: true },
+  )
+  window.addEventListener('online', round)
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') round()
+  })
+  setInterval(() => {
+    if (built.waiting.value > 0) round()
+  }, RETRY_EVERY_MS)
+  channel?.addEventListener('message', refreshed)
 }
