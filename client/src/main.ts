@@ -12,7 +12,8 @@ import { REGISTRY } from './router/pages'
 // with it, so pages load only what they draw); the local cache and the common page operations, which
 // are the modules platform.cache and useCommon; then the root with the state store, opening at the
 // login screen, which comes with this entry. Once it shows and the page is idle, the update check
-// comes in its own file and runs on its own from then on.
+// comes in its own file and runs on its own from then on, and so does the outbox, which sends the
+// writes kept on the phone whenever the server can be reached.
 const app = createApp(App)
 app.use(createPinia())
 const router = createAppRouter()
@@ -30,5 +31,8 @@ router.isReady().then(() => {
         }),
       )
       .catch((err) => console.log('update checks not loaded', err))
+    import('./service/outbox')
+      .then(({ startOutbox }) => startOutbox())
+      .catch((err) => console.log('outbox not started', err))
   })
 })

@@ -42,6 +42,7 @@ const designed: [string, string, string | undefined, string][] = [
   ['compositeReport', '/pages/reports/zong-he/index', 'zong-he-bao-biao', '综合报表'],
   ['upgrade', '/pages/upgrade/index', 'upgrade', '版本更新'],
   ['about', '/pages/upgrade/about', 'upgrade-about', '关于'],
+  ['outbox', '/pages/outbox/index', 'outbox', '待发送'],
 ]
 
 describe('page paths', () => {

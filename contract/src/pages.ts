@@ -80,6 +80,7 @@ export const PAGES = {
   compositeReport: { path: '/pages/reports/zong-he/index', name: 'zong-he-bao-biao', title: '综合报表' },
   upgrade: { path: '/pages/upgrade/index', name: 'upgrade', title: '版本更新' },
   about: { path: '/pages/upgrade/about', name: 'upgrade-about', title: '关于' },
+  outbox: { path: '/pages/outbox/index', name: 'outbox', title: '待发送' },
 } as const satisfies Record<string, PageInfo>
 
 export type PageKey = keyof typeof PAGES

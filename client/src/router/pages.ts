@@ -47,6 +47,7 @@ const FILES: Record<PageKey, Component | PageFile> = {
   compositeReport: () => import('@/pages/reports/CompositeReportPage.vue'),
   upgrade: () => import('@/pages/upgrade/UpgradePage.vue'),
   about: () => import('@/pages/upgrade/AboutPage.vue'),
+  outbox: () => import('@/pages/outbox/OutboxPage.vue'),
 }
 
 /** The page registry, in the order the router registers the pages. */

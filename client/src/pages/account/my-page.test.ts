@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { logoutDone, myTasksQuery, passwordCheck, runningCounts } from './my-page'
+import { logoutDone, logoutQuestion, myTasksQuery, passwordCheck, runningCounts } from './my-page'
 
 const filled = { oldPassword: 'old123', newPassword: 'new123', confirmPassword: 'new123' }
 
@@ -52,4 +52,13 @@ it.each([
   [{ success: false, message: '服务器开小差了' }, false],
 ])('logout answered %j is done: %s', (answer, done) => {
   expect(logoutDone(answer)).toBe(done)
+})
+
+describe('the logout question', () => {
+  it.each([
+    [0, '要退出当前账号吗？'],
+    [3, '还有3条记录待发送，退出后需重新登录本账号才能发送。确定退出？'],
+  ])('with %i entries waiting: %s', (waiting, text) => {
+    expect(logoutQuestion(waiting)).toBe(text)
+  })
 })

@@ -39,3 +39,10 @@ export function myTasksQuery(type: 1 | 2, running: number) {
 export function logoutDone(answer: { success: boolean; message?: string }): boolean {
   return answer.success || (answer.message ?? '').includes('登录信息不存在')
 }
+
+/** The question before logging out: with entries waiting, that only this account can send them. */
+export function logoutQuestion(waiting: number): string {
+  return waiting > 0
+    ? `还有${waiting}条记录待发送，退出后需重新登录本账号才能发送。确定退出？`
+    : '要退出当前账号吗？'
+}

@@ -72,6 +72,8 @@ const built = createOutbox({
 })
 
 export const outbox: Outbox = built
+/** Goes up on every change of the outbox this page sees: a list of the entries reloads on it. */
+export const outboxRevision = built.revision
 
 /** How often a round starts while entries wait. */
 export const RETRY_EVERY_MS = 30_000
@@ -91,7 +93,10 @@ export function startOutbox(): void {
 
   watch(
     () => [session.token, session.userInfo.id, session.userInfo.tenantId] as const,
-    ([token]) => (token ? round() : refreshed()),
+    ([token]) => {
+      refreshed()
+      if (token) round()
+    },
     { immediate: true },
   )
   window.addEventListener('online', round)

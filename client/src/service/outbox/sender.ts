@@ -1,4 +1,4 @@
-import { ref } from 'vue'
+import { ref, type Ref } from 'vue'
 import { TOKEN_INVALID_MESSAGE, type EnvelopeOf } from '@dovara/contract/client'
 import type { OutboxStore } from '@/platform/outbox-store'
 import type { NewOutboxEntry, Outbox, OutboxEntry } from './types'
@@ -57,10 +57,14 @@ function defaultId(): string {
  * The outbox: entries kept in the store, sent in the order kept, one at a time, by one page at a
  * time. An entry leaves the store only once the server has booked it, or when the user drops it.
  */
-export function createOutbox(deps: SenderDeps): Outbox & { refresh(): Promise<void> } {
+export function createOutbox(
+  deps: SenderDeps,
+): Outbox & { refresh(): Promise<void>; revision: Readonly<Ref<number>> } {
   const now = deps.now ?? (() => new Date())
   const newId = deps.newId ?? defaultId
   const waiting = ref(0)
+  // Counts every change seen in this page (a refusal marked, an entry gone), for lists to reload.
+  const revision = ref(0)
 
   async function mine(): Promise<OutboxEntry[]> {
     const owner = deps.owner()
@@ -70,6 +74,7 @@ export function createOutbox(deps: SenderDeps): Outbox & { refresh(): Promise<vo
 
   async function refresh(): Promise<void> {
     waiting.value = (await mine()).length
+    revision.value++
   }
 
   async function afterChange(): Promise<void> {
@@ -137,6 +142,7 @@ export function createOutbox(deps: SenderDeps): Outbox & { refresh(): Promise<vo
 
   return {
     waiting,
+    revision,
     refresh,
     async keep(fresh: NewOutboxEntry) {
       const owner = deps.owner()
