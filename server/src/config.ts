@@ -8,6 +8,9 @@ import { PASSWORD_LENGTH } from '@dovara/contract'
 /** The repository's root: default paths are anchored here, whatever the working directory. */
 export const ROOT_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 
+/** Days a booking's answer is kept for a resend with its key (db/idempotency.ts). */
+const IDEMPOTENCY_KEEP_DAYS = 30
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
 export type LogLevel = (typeof LOG_LEVELS)[number]
 
@@ -51,6 +54,8 @@ export interface Config {
   /** The password a merchant's account gets back when the super administrator resets it. */
   merchantResetPassword: string
   tokenTtlSeconds: number
+  /** Days the answer of a booking is kept under its Idempotency-Key, for a phone's late resend. */
+  idempotencyKeepDays: number
   timeZone: string
   clientDir: string
   publicDir: string
@@ -236,6 +241,7 @@ export function loadConfig(env: Env = process.env): Config {
     generatedPasswords,
     merchantResetPassword: text('DOVARA_MERCHANT_RESET_PASSWORD', '908172'),
     tokenTtlSeconds: int('DOVARA_TOKEN_TTL', 7 * 24 * 3600, 60, 366 * 24 * 3600),
+    idempotencyKeepDays: int('DOVARA_IDEMPOTENCY_KEEP_DAYS', IDEMPOTENCY_KEEP_DAYS, 1, 3660),
     timeZone,
     clientDir: env.DOVARA_CLIENT_DIR ? resolve(env.DOVARA_CLIENT_DIR) : resolve(ROOT_DIR, 'client/dist'),
     publicDir,

@@ -16,14 +16,17 @@ import { conflict } from '../errors'
  * is harmless and reports the refusal afresh. The route reads the key (http/idempotency-key.ts).
  */
 
-/** How long an answer is kept. The client retries within minutes; a day and more is generous. */
-export const IDEMPOTENCY_KEEP_HOURS = 48
-
 const PRUNE_EVERY_MS = 60 * 60 * 1000
 
 export interface IdempotencyScope {
   db: Kysely<Database>
   tenantId: string
+  /**
+   * How long an answer is kept (DOVARA_IDEMPOTENCY_KEEP_DAYS, 30 days). A screen retries within
+   * minutes, but the phone keeps a write that got no answer until it reaches the server again, which
+   * may be days later: its resend must still find the first answer, or the write is booked twice.
+   */
+  config: { idempotencyKeepDays: number }
 }
 
 export interface IdempotencyOptions {
@@ -49,7 +52,7 @@ export async function withIdempotency<T>(
 ): Promise<T> {
   if (key === undefined) return ctx.db.transaction().execute(fn)
   const operation = operationOf(opName, opts.request)
-  await pruneNowAndThen(ctx.db)
+  await pruneNowAndThen(ctx)
 
   // The key is taken first thing in the booking's transaction: a retry, or a concurrent duplicate
   // (which waits on the key's unique index on PostgreSQL), fails there and gets the stored answer.
@@ -95,7 +98,7 @@ export async function answeredKey(
   opts: IdempotencyOptions = {},
 ): Promise<Insertable<Database['idempotency_keys']> | undefined> {
   if (key === undefined) return undefined
-  await pruneNowAndThen(ctx.db)
+  await pruneNowAndThen(ctx)
   return {
     id: newId(),
     tenant_id: ctx.tenantId,
@@ -136,7 +139,7 @@ async function storedAnswer(ctx: IdempotencyScope, key: string): Promise<Stored 
     .where('key', '=', key)
     .executeTakeFirst()
   if (!row) return undefined
-  if (row.created_at < cutoff()) {
+  if (row.created_at < cutoff(ctx)) {
     // Too old to be a retry of the same submission: forget it and book anew.
     await ctx.db.deleteFrom('idempotency_keys').where('id', '=', row.id).execute()
     return undefined
@@ -153,15 +156,15 @@ function fingerprintOf(request: unknown): string {
   return createHash('sha256').update(JSON.stringify(request)).digest('base64url').slice(0, 22)
 }
 
-function cutoff(): string {
-  return utcStamp(new Date(Date.now() - IDEMPOTENCY_KEEP_HOURS * 3600 * 1000))
+function cutoff(ctx: IdempotencyScope): string {
+  return utcStamp(new Date(Date.now() - ctx.config.idempotencyKeepDays * 86_400_000))
 }
 
 // Every server process clears out old answers now and then; the created_at index keeps it cheap.
 let lastPrune = 0
-async function pruneNowAndThen(db: Kysely<Database>): Promise<void> {
+async function pruneNowAndThen(ctx: IdempotencyScope): Promise<void> {
   const now = Date.now()
   if (now - lastPrune < PRUNE_EVERY_MS) return
   lastPrune = now
-  await db.deleteFrom('idempotency_keys').where('created_at', '<', cutoff()).execute()
+  await ctx.db.deleteFrom('idempotency_keys').where('created_at', '<', cutoff(ctx)).execute()
 }

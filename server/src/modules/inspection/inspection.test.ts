@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dovecote, type CageInspectionRecord } from '@dovara/contract'
 import { build, type TestServer } from '../../../test/helper'
 import { engines } from '../../../test/databases'
-import { addDays, formatDate } from '../../db/time'
+import { addDays, formatDate, utcStamp } from '../../db/time'
 import {
   cageBooks,
   cageFinding,
@@ -223,6 +223,26 @@ describe.each(engines)('inspections on %s', (engine) => {
     expect(await batch([rec(farm, 'c2', { newlyEggs: 2, hatchPlan: 0 })], key)).toMatchObject({
       success: true,
     })
+    expect((await cageBooks(server.db, farm.shackId)).find((b) => b.title === 'c2')).toMatchObject({
+      stock: [2, 0, 2],
+    })
+  })
+
+  // A phone keeps a write that got no answer and sends it again when it reaches the server, maybe
+  // days later; the first send may have been booked, its answer lost.
+  it.each([1, 3, 29])('answers a resend %i days after the first send without booking again', async (days) => {
+    const farm = await smallFarm(server.db, tenantId)
+    const key = freshKey()
+    const body = [rec(farm, 'c2', { newlyEggs: 2, hatchPlan: 0 })]
+    expect(await batch(body, key)).toMatchObject({ success: true })
+    const sentAt = utcStamp(new Date(Date.now() - days * 86_400_000))
+    await server.db
+      .updateTable('idempotency_keys')
+      .set({ created_at: sentAt })
+      .where('tenant_id', '=', tenantId)
+      .where('key', '=', key)
+      .execute()
+    expect(await batch(body, key)).toMatchObject({ success: true })
     expect((await cageBooks(server.db, farm.shackId)).find((b) => b.title === 'c2')).toMatchObject({
       stock: [2, 0, 2],
     })
