@@ -332,6 +332,32 @@ describe('the outbox', () => {
     await page.close()
   })
 
+  it('sends what waits as soon as the network comes back', async () => {
+    const page = await reopen()
+    const cage = cages[5]!
+    await phone.context.setOffline(true)
+    try {
+      await keepInPage(
+        page,
+        [
+          {
+            key: 'back-online',
+            cage,
+            what: `巡笼 ${cage.title}`,
+            body: [inspection(cage, 'back-online', yesterday)],
+          },
+        ],
+        yesterday,
+      )
+      expect(await outboxOf(page)).toHaveLength(1)
+    } finally {
+      await phone.context.setOffline(false)
+    }
+    await expect.poll(() => outboxOf(page), { timeout: 30_000 }).toEqual([])
+    expect(await ledgerRows('back-online')).toHaveLength(1)
+    await page.close()
+  })
+
   it('asks before logging out with entries waiting, and keeps them for the next login', async () => {
     const page = await reopen()
     await cutNetwork(page)
