@@ -281,7 +281,7 @@ describe('the outbox', () => {
     await expect.poll(() => line.textContent()).toContain('3')
     await page.getByText('我的', { exact: true }).tap()
     const cell = page.locator('.van-cell').filter({ hasText: '待发送' })
-    await expect.poll(() => cell.locator('.van-badge').textContent()).toBe('3')
+    await expect.poll(() => cell.locator('.van-cell__value').textContent()).toBe('3')
     await cell.tap()
     await page.waitForURL((url) => url.href.includes(OUTBOX))
     await page.getByText('立即发送', { exact: true }).waitFor()
@@ -328,7 +328,7 @@ describe('the outbox', () => {
     expect(await ledgerRows('screen-bad')).toEqual([])
 
     await page.goBack()
-    await expect.poll(() => cell.locator('.van-badge').count()).toBe(0)
+    await expect.poll(() => cell.locator('.van-cell__value').count()).toBe(0)
     await page.close()
   })
 
