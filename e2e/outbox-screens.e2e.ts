@@ -250,16 +250,18 @@ describe.skipIf(!keeping)('bookings without a network wait on the phone and are 
     const page = phone.page
     const [, cage] = await breederCages(3)
     await openCage(page, cage)
-    // The server books the batch; the connection drops before its answer reaches the phone.
+    // The server books the batch; the network goes before its answer reaches the phone.
     let lost = 0
     await page.route(`**${dovecote.dovecoteBatch.path}`, async (route) => {
       if (lost++ > 0) return route.continue()
       await route.fetch()
-      await route.abort('connectionreset')
+      await phone.context.setOffline(true)
+      await route.abort('internetdisconnected')
     })
     await counter(card(page, cage), '种鸽亡').fill('1')
     await submitAndKeep(page)
     expect(await inspectionsOf(cage.id)).toHaveLength(1)
+    await phone.context.setOffline(false)
 
     await sendNow(page)
     await expect.poll(() => lost, { timeout: 60_000 }).toBe(2)

@@ -16,7 +16,7 @@ const entry: NewOutboxEntry = {
 const noAnswer = new Error('request:fail Failed to fetch')
 const timeout = new Error('request:fail timeout')
 
-function outboxStandIn(answer: boolean, keepFails = false) {
+function outboxStandIn(answer: boolean, keepFails = false, online = false) {
   const calls: string[] = []
   const told: string[] = []
   const deps: OfferDeps = {
@@ -32,6 +32,7 @@ function outboxStandIn(answer: boolean, keepFails = false) {
           ? { ...entry, id, state: 'refused', enteredAt: '', owner: { tenantId: 't', userId: 'u' } }
           : undefined,
     },
+    online: () => online,
     ask: async () => {
       calls.push('ask')
       return answer
@@ -43,14 +44,16 @@ function outboxStandIn(answer: boolean, keepFails = false) {
 
 describe('offering to keep a write', () => {
   it.each([
-    ['no answer, kept', noAnswer, true, false, true, ['ask', 'keep k1'], [KEPT_TEXT]],
-    ['a time-out, kept', timeout, true, false, true, ['ask', 'keep k1'], [KEPT_TEXT]],
-    ['no answer, declined', noAnswer, false, false, false, ['ask'], []],
-    ['no answer, the phone cannot keep it', noAnswer, true, true, false, ['ask', 'keep k1'], []],
-    ['any other failure', new Error('boom'), true, false, false, [], []],
-    ['a thrown non-error', 'request:fail', true, false, false, [], []],
-  ])('%s', async (_, err, answer, keepFails, kept, calls, told) => {
-    const standIn = outboxStandIn(answer, keepFails)
+    ['no network, kept', noAnswer, false, true, false, true, ['ask', 'keep k1'], [KEPT_TEXT]],
+    ['a time-out with a network, kept', timeout, true, true, false, true, ['ask', 'keep k1'], [KEPT_TEXT]],
+    // Dropped with the network there: tried again from the screen at once, under the same key.
+    ['a dropped connection with a network', noAnswer, true, true, false, false, [], []],
+    ['no network, declined', noAnswer, false, false, false, false, ['ask'], []],
+    ['no network, the phone cannot keep it', noAnswer, false, true, true, false, ['ask', 'keep k1'], []],
+    ['any other failure', new Error('boom'), false, true, false, false, [], []],
+    ['a thrown non-error', 'request:fail', false, true, false, false, [], []],
+  ])('%s', async (_, err, online, answer, keepFails, kept, calls, told) => {
+    const standIn = outboxStandIn(answer, keepFails, online)
     const offer = createOutboxOffer(undefined, standIn.deps)
     expect(await offer.offer(err, () => entry)).toBe(kept)
     expect(standIn.calls).toEqual(calls)

@@ -13,6 +13,8 @@ export const OUTBOX_QUERY = 'outbox'
 
 export interface OfferDeps {
   box: Pick<Outbox, 'keep' | 'resolved' | 'get'>
+  /** Whether the phone has a network (the browser's own account of it). */
+  online: () => boolean
   /** Asks whether to keep the write; true for yes. */
   ask: () => Promise<boolean>
   tell: (text: string) => void
@@ -33,7 +35,22 @@ function askToKeep(): Promise<boolean> {
   )
 }
 
-const appDeps: OfferDeps = { box: outbox, ask: askToKeep, tell: (text) => toast(text) }
+const appDeps: OfferDeps = {
+  box: outbox,
+  online: () => navigator.onLine,
+  ask: askToKeep,
+  tell: (text) => toast(text),
+}
+
+/**
+ * Whether a failed write may be kept: it got no answer because the phone has no network, or the
+ * answer did not come in time. A connection dropped while the phone still has its network is
+ * tried again from the screen at once, as before (the same entries go under the same key).
+ */
+export function mayKeep(err: unknown, online: boolean): boolean {
+  if (!isNoAnswer(err)) return false
+  return !online || (err as Error).message === 'request:fail timeout'
+}
 
 /**
  * The outbox side of one booking screen. `correcting` is the kept entry the screen was opened to
@@ -74,12 +91,12 @@ export function createOutboxOffer(correcting: string | undefined, deps: OfferDep
     booked: settle,
 
     /**
-     * A write failed with `err`. When it got no answer at all, asks whether to keep it, and keeps it
+     * A write failed with `err`. When it got no answer (no network, a time-out), asks whether to keep it, and keeps it
      * as `entry()` describes it (the very body and key it was sent with). True when it was kept; false
      * when it was refused, no-one wanted it kept or it could not be kept: the entries stay on screen.
      */
     async offer(err: unknown, entry: () => NewOutboxEntry): Promise<boolean> {
-      if (!isNoAnswer(err)) return false
+      if (!mayKeep(err, deps.online())) return false
       if (!(await deps.ask())) return false
       try {
         await deps.box.keep(entry())
