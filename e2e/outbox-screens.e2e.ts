@@ -186,6 +186,7 @@ describe.skipIf(!keeping)('bookings without a network wait on the phone and are 
     // The first cage of each of three columns.
     const columns = [...new Map(cages.map((c) => [c.col_no, c])).values()].slice(0, 3)
     expect(columns).toHaveLength(3)
+    const [incubator] = await call<OptionItem[]>(server, common.getIncubatorItems, { token })
     await call(server, settings.addUserSetting, {
       token,
       body: {
@@ -193,6 +194,7 @@ describe.skipIf(!keeping)('bookings without a network wait on the phone and are 
         type: 1,
         settings: JSON.stringify({
           defaultShack: { id: shack.id, title: shack.title, rowNo: 2, colNo: columns[0].col_no },
+          defaultIncubator: { id: String(incubator.value), title: incubator.text },
         }),
       },
     })
@@ -254,7 +256,10 @@ describe.skipIf(!keeping)('bookings without a network wait on the phone and are 
     let lost = 0
     await page.route(`**${dovecote.dovecoteBatch.path}`, async (route) => {
       if (lost++ > 0) return route.continue()
-      await route.fetch()
+      // Fetched from here, where the farm's name is not known: the server by its own address.
+      const url = new URL(route.request().url())
+      url.hostname = '127.0.0.1'
+      await route.fetch({ url: url.href })
       await phone.context.setOffline(true)
       await route.abort('internetdisconnected')
     })
@@ -263,7 +268,7 @@ describe.skipIf(!keeping)('bookings without a network wait on the phone and are 
     expect(await inspectionsOf(cage.id)).toHaveLength(1)
     await phone.context.setOffline(false)
 
-    await sendNow(page)
+    // Back online, the outbox sends it again under its key: the server answers, books nothing more.
     await expect.poll(() => lost, { timeout: 60_000 }).toBe(2)
     await page.goto(origin + DAILY + `?dovecoteId=${cage.id}`)
     await card(page, cage).waitFor()
