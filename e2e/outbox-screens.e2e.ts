@@ -202,6 +202,7 @@ describe.skipIf(!keeping)('bookings without a network wait on the phone and are 
     // Three screens of the app, each on its column while the network is still there.
     const pages = [phone.page, await context.newPage(), await context.newPage()]
     for (const [n, page] of pages.entries()) {
+      await page.bringToFront()
       await page.goto(origin + DAILY)
       await page.getByText(`${shack.title} > 2排 > ${columns[0].col_no}列`).waitFor()
       for (let step = 0; step < n; step++) {
@@ -215,6 +216,8 @@ describe.skipIf(!keeping)('bookings without a network wait on the phone and are 
     const entered = farmDay(1)
     await context.setOffline(true)
     for (const [n, page] of pages.entries()) {
+      // The screen in hand is the one in front (the browser slows the timers of those behind).
+      await page.bringToFront()
       await pickDay(page, entered)
       await counter(card(page, columns[n]), '种鸽亡').fill('1')
       await submitAndKeep(page)
