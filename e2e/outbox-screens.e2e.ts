@@ -293,6 +293,7 @@ describe.skipIf(!keeping)('bookings without a network wait on the phone and are 
     await openCage(page, a)
     await context.setOffline(true)
     await counter(card(page, a), '种鸽亡').fill(String(a.current_breeding))
+    await card(page, a).getByPlaceholder('记录备忘说明内容').fill('夜里死亡')
     await submitAndKeep(page)
     await call(server, dovecote.dovecoteBatch, { token, body: inspectionBody(a, 1) })
     const refusal = await refusalOf(a, a.current_breeding)
@@ -302,13 +303,15 @@ describe.skipIf(!keeping)('bookings without a network wait on the phone and are 
     await page.getByText(refusal).first().waitFor({ timeout: 60_000 })
     await page.getByText(what(a)).first().waitFor()
 
-    // "修改" opens the cage with the kept entry and the stock of now; the corrected send books.
+    // "修改" opens the cage with the kept entry and the stock of now: the deaths held to the breeders
+    // there are now. The corrected send books.
     await tapText(page, '修改')
     await phone.waitForPage(DAILY)
     const form = card(page, a)
-    await expect.poll(() => counter(form, '种鸽亡').inputValue()).toBe(String(a.current_breeding))
-    await counter(form, '种鸽亡').fill(String(a.current_breeding - 1))
-    await counter(form, '种鸽亡').blur()
+    const remark = form.getByPlaceholder('记录备忘说明内容')
+    await expect.poll(() => remark.inputValue()).toBe('夜里死亡')
+    await expect.poll(() => counter(form, '种鸽亡').inputValue()).toBe(String(a.current_breeding - 1))
+    await remark.fill('夜里死亡，另一只已登记')
     await button(page, '提交').tap()
     await page.getByText('操作成功').first().waitFor()
     await page.getByText(WAITING).first().waitFor({ state: 'hidden' })
