@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { incubatorPlan, ownCagePlan, unchosenPlan } from './hatch-plan'
 import {
+  applyKept,
   buildRecord,
+  clearFindings,
   countBounds,
+  isChanged,
   prepareBatch,
   submitProblem,
   type InspectionRecord,
@@ -147,5 +150,33 @@ describe('what the eggs in the cage allow at submit', () => {
     ],
   ])('%s', (_name, records, problem) => {
     expect(submitProblem(records)).toBe(problem)
+  })
+})
+
+describe('a kept batch reopened for correction', () => {
+  it('lays the kept findings over the forms of the same cages, with the stock of now', () => {
+    const kept = prepareBatch(
+      column({}, { newlyEggs: 2, remark: '补记', ...incubatorPlan('孵化机1', 'h1') }, { dieSquab: 1 }),
+      '2025-03-30',
+    )
+    // The column again as the server gives it now: cage 2 has fewer eggs, cage 3 is gone.
+    const now = [cage('1'), cage('2', 0)].map((c) => buildRecord(c, unchosenPlan(), '2025-04-01'))
+    expect(applyKept(now, kept)).toEqual(['A1-3'])
+    expect(now[0]).toEqual(buildRecord(cage('1'), unchosenPlan(), '2025-04-01'))
+    expect(now[1]).toMatchObject({
+      currentEggs: 0,
+      newlyEggs: 2,
+      remark: '补记',
+      hatchId: 'h1',
+      hatchText: '孵化机1',
+      operateDate: '2025-03-30',
+    })
+  })
+
+  it('clears what was entered once a batch is kept, leaving nothing unsent on screen', () => {
+    const [record] = column({ newlyEggs: 1, dieBreeding: 1, remark: '漏水', ...ownCagePlan() })
+    clearFindings(record)
+    expect(isChanged(record)).toBe(false)
+    expect(record.remark).toBe('')
   })
 })

@@ -149,3 +149,31 @@ export function prepareBatch(records: InspectionRecord[], operateDate: string): 
     }
   })
 }
+
+/** Takes away what was entered on a form: its findings and its remark. The cage and its plan stay. */
+export function clearFindings(record: InspectionRecord): void {
+  for (const field of FOUND) record[field] = 0
+  record.remark = ''
+}
+
+/**
+ * Lays what a kept batch entered onto the forms of the same cages (the forms hold the stock the
+ * server gives now). Answers the labels of the kept cages no form is shown for.
+ */
+export function applyKept(records: InspectionRecord[], kept: readonly CageInspectionRecord[]): string[] {
+  const missing: string[] = []
+  for (const entry of kept) {
+    const record = records.find((r) => r.dovecoteId === entry.dovecoteId)
+    if (!record) {
+      missing.push(entry.dovecoteLabel)
+      continue
+    }
+    for (const field of FOUND) record[field] = count(entry[field])
+    record.remark = entry.remark ?? ''
+    record.hatchPlan = entry.hatchPlan
+    record.hatchId = entry.hatchId
+    record.hatchText = entry.hatchText
+    record.operateDate = entry.operateDate
+  }
+  return missing
+}

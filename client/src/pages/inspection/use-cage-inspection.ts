@@ -1,5 +1,5 @@
 import { reactive, ref, type InjectionKey } from 'vue'
-import { HATCH_PLAN, type ShackOverview } from '@dovara/contract/client'
+import { HATCH_PLAN, type CageInspectionRecord, type ShackOverview } from '@dovara/contract/client'
 import type { SelectorItem } from '@/components/qx-action-sheet-selector/selector-items'
 import { getShackOverview } from '@/service/api/dovecote'
 import { dovecoteBatch } from '@/service/api/dovecote'
@@ -7,6 +7,8 @@ import { formatDate } from '@/utils/date-range'
 import { orLog } from '@/utils/failure'
 import { quickToast, toast } from '@/utils/feedback'
 import { createBatchKeys } from '@/utils/idempotency-key'
+import type { NewOutboxEntry } from '@/service/outbox'
+import type { OutboxOffer } from '../outbox-offer'
 import {
   INITIAL_MENU,
   MENU_CANCEL_DEFAULT,
@@ -26,6 +28,7 @@ import {
 } from './hatch-plan'
 import {
   buildRecord,
+  clearFindings,
   prepareBatch,
   submitProblem,
   type CageCounts,
@@ -42,6 +45,10 @@ export interface CageInspectionOptions {
   unifiedReachesRecords: boolean
   /** Builds the forms afresh after a booked batch. */
   reload: () => Promise<void> | void
+  /** Keeps a batch that got no answer, when the user wants it kept. */
+  offer: OutboxOffer
+  /** What a kept batch is, for the outbox screen, and where "修改" opens it. */
+  describe: () => Pick<NewOutboxEntry, 'what' | 'reopen'>
 }
 
 /** The per-cage forms, the inspection date, the hatch plans and the batch submit of both inspection screens. */
@@ -163,15 +170,41 @@ export function useCageInspection(options: CageInspectionOptions) {
       return
     }
     const batch = prepareBatch(records.value, inspectionDate.value)
+    const operateDate = inspectionDate.value
+    const key = keys.keyFor(batch)
     submitting.value = true
     await orLog('inspection batch not sent', async () => {
-      const answer = await dovecoteBatch(batch, keys.keyFor(batch))
+      let answer
+      try {
+        answer = await dovecoteBatch(batch, key)
+      } catch (err) {
+        if (!(await options.offer.offer(err, () => keptEntry(batch, key, operateDate)))) throw err
+        // Kept: the screen moves on as after a booking. The forms are cleared at once, for the
+        // reload that would build them afresh gets no answer either while the network is gone.
+        keys.booked()
+        for (const record of records.value) clearFindings(record)
+        await options.reload()
+        return
+      }
       if (!answer.success) return
       keys.booked()
+      await options.offer.booked()
       toast('操作成功')
       await options.reload()
     })
     submitting.value = false
+  }
+
+  function keptEntry(batch: CageInspectionRecord[], key: string, operateDate: string): NewOutboxEntry {
+    return {
+      kind: 'cage-inspection',
+      operation: 'dovecoteBatch',
+      body: batch,
+      idempotencyKey: key,
+      cages: batch.map((r) => r.dovecoteLabel),
+      operateDate,
+      ...options.describe(),
+    }
   }
 
   return {

@@ -6,6 +6,7 @@ import {
   buildEntries,
   createBatchSender,
   isWarned,
+  keptEntries,
   manualBatch,
   manualProblem,
   parseColumn,
@@ -46,6 +47,21 @@ function entry(id: string, entered: Amounts = amounts(), stock: Amounts = amount
     ...entered,
   }
 }
+
+describe('a kept batch reopened for correction', () => {
+  it('gives back its cages in order with the stock of now and the amounts entered', () => {
+    const kept = manualBatch(task(2, amounts(5, 5, 5)), [
+      entry('b', amounts(2, 0, 1)),
+      entry('a', amounts(0, 3)),
+    ]).items
+    // Cage b holds less now; cage a is gone.
+    const now = [{ id: 'b', title: '笼b', currentEggs: 1, currentSquab: 0, currentBreeding: 2 }]
+    expect(keptEntries(kept, now)).toEqual([
+      entry('b', amounts(2, 0, 1), amounts(1, 0, 2)),
+      entry('a', amounts(0, 3)),
+    ])
+  })
+})
 
 describe('the picked column', () => {
   it.each([
@@ -296,5 +312,44 @@ describe('sending a batch', () => {
     sent[2].answer(ok)
     await next
     expect(sent.map((s) => s.key)).toEqual(['k1', 'k2', 'k3'])
+  })
+
+  describe('a batch that gets no answer, offered for keeping', () => {
+    function keeping(kept: boolean) {
+      let n = 0
+      const sending = { value: false }
+      const offered: { key: string; sendingMeanwhile: boolean }[] = []
+      const keys: string[] = []
+      let lost = true
+      const submit = createBatchSender(
+        sending,
+        async (_b, key) => {
+          keys.push(key)
+          if (lost) throw new Error('request:fail offline')
+          return ok
+        },
+        createBatchKeys(() => `k${++n}`),
+        async (_err, _body, key) => {
+          offered.push({ key, sendingMeanwhile: sending.value })
+          return kept
+        },
+      )
+      return { submit, offered, keys, sending, online: () => (lost = false) }
+    }
+
+    it.each([
+      // Kept: done with, so the same entries sent later are a new booking under a new key.
+      ['kept', true, 'kept', ['k1', 'k2']],
+      // Not kept: the failure stands and a resend is the same booking.
+      ['not kept', false, 'rejected', ['k1', 'k1']],
+    ])('%s', async (_, kept, outcome, keys) => {
+      const s = keeping(kept)
+      expect(await s.submit(body(2)).catch(() => 'rejected')).toBe(outcome)
+      expect(s.offered).toEqual([{ key: 'k1', sendingMeanwhile: true }])
+      expect(s.sending.value).toBe(false)
+      s.online()
+      expect(await s.submit(body(2))).toBe('booked')
+      expect(s.keys).toEqual(keys)
+    })
   })
 })

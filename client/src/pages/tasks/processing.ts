@@ -63,6 +63,24 @@ export function buildEntries(picked: readonly PickedCage[], overviews: readonly 
   })
 }
 
+/** A cage of a kept batch and what was entered for it. */
+export type KeptItem = Amounts & { dovecoteId: string; dovecoteLabel: string }
+
+/**
+ * The entries of a kept batch, to correct it: its cages in its order with the stock the overviews
+ * give now, each with the amounts that were entered.
+ */
+export function keptEntries(items: readonly KeptItem[], overviews: readonly CageStock[]): ManualEntry[] {
+  const entries = buildEntries(
+    items.map((i) => ({ text: i.dovecoteLabel, value: i.dovecoteId })),
+    overviews,
+  )
+  entries.forEach((entry, n) => {
+    for (const { key } of KINDS) entry[key] = items[n]![key]
+  })
+  return entries
+}
+
 /**
  * An entered amount as a whole number. While a number is being typed the box holds the text so far
  * ("" or "2"), and it is only tidied when the box loses focus.
@@ -200,31 +218,48 @@ export type SendBatch<B = IoDetBatchBody> = (body: B, idempotencyKey: string) =>
 
 /**
  * - `booked`: the server booked the batch;
+ * - `kept`: it got no answer and was kept on the phone, to be sent later under its key;
  * - `refused`: the server answered with a refusal (it booked nothing; the task may have moved on);
  * - `failed`: another failed answer;
  * - `busy`: a batch was still on its way, so nothing was sent.
- * A request that got no answer rejects, as the transport does.
+ * A request that got no answer and was not kept rejects, as the transport does.
  */
-export type SendOutcome = 'booked' | 'refused' | 'failed' | 'busy'
+export type SendOutcome = 'booked' | 'kept' | 'refused' | 'failed' | 'busy'
+
+/**
+ * Offered a batch that failed with `err`, under `key`: true when it was kept on the phone (it is then
+ * done with, as if booked), false to let the failure stand.
+ */
+export type KeepBatch<B> = (err: unknown, body: B, key: string) => Promise<boolean>
 
 /** Codes of the refusals a user can reach: bad input, or a task changed by someone else. */
 const REFUSAL_CODES = new Set([400, 409])
 
 /**
- * Sends batches one at a time: while one is on its way another tap sends nothing. The same batch
- * sent again (after a lost answer or a refusal) carries the same key, so a booking whose answer was
- * lost is answered, not booked twice; once a batch is booked the next one gets a fresh key.
+ * Sends batches one at a time: while one is on its way (or being offered for keeping) another tap
+ * sends nothing. The same batch sent again (after a lost answer or a refusal) carries the same key,
+ * so a booking whose answer was lost is answered, not booked twice; once a batch is booked or kept
+ * the next one gets a fresh key.
  */
 export function createBatchSender<B = IoDetBatchBody>(
   sending: { value: boolean },
   send: SendBatch<B>,
   keys: BatchKeys = createBatchKeys(),
+  keep?: KeepBatch<B>,
 ) {
   return async function submit(body: B): Promise<SendOutcome> {
     if (sending.value) return 'busy'
     sending.value = true
     try {
-      const answer = await send(body, keys.keyFor(body))
+      const key = keys.keyFor(body)
+      let answer: EnvelopeOf<unknown>
+      try {
+        answer = await send(body, key)
+      } catch (err) {
+        if (!keep || !(await keep(err, body, key))) throw err
+        keys.booked()
+        return 'kept'
+      }
       if (answer.success) {
         keys.booked()
         return 'booked'
