@@ -246,6 +246,71 @@ describe('the outbox', () => {
     },
   )
 
+  // Two pages of the app open at once (two tabs, or the installed app beside the browser): while one
+  // sends, the other's rounds leave the entries alone, with Web Locks or, where a browser has none,
+  // with the lease the pages keep in IndexedDB.
+  it.each(['Web Locks', 'the lease in IndexedDB'])('lets one page at a time send (%s)', async (how) => {
+    const withoutLocks = how !== 'Web Locks'
+    const tag = withoutLocks ? 'lease' : 'locks'
+    const offline = await reopen()
+    await cutNetwork(offline)
+    const used = cages.slice(0, 3)
+    const entries: Kept[] = used.map((cage, i) => ({
+      key: `one-sender-${tag}-${i}`,
+      cage,
+      what: `巡笼 ${cage.title}`,
+      body: [inspection(cage, `one-sender-${tag}-${i}`, yesterday)],
+    }))
+    await keepInPage(offline, entries, yesterday)
+    await offline.close()
+
+    const requested: string[] = []
+    const hideLocks = (page: Page) =>
+      withoutLocks
+        ? page.addInitScript(() =>
+            Object.defineProperty(Navigator.prototype, 'locks', { configurable: true, get: () => undefined }),
+          )
+        : Promise.resolve()
+    let firstArrived!: () => void
+    const arrived = new Promise<void>((resolve) => (firstArrived = resolve))
+    let release!: () => void
+    const released = new Promise<void>((resolve) => (release = resolve))
+
+    // The first page's first request is held until the second page has tried a round of its own.
+    const first = await phone.context.newPage()
+    await hideLocks(first)
+    await first.route(BATCH_PATH, async (route) => {
+      requested.push(route.request().headers()['idempotency-key'] ?? '')
+      if (requested.length === 1) {
+        firstArrived()
+        await released
+      }
+      await route.continue()
+    })
+    await first.goto(`${server.url}/`)
+    await arrived
+
+    const second = await phone.context.newPage()
+    await hideLocks(second)
+    await second.route(BATCH_PATH, async (route) => {
+      requested.push(route.request().headers()['idempotency-key'] ?? '')
+      await route.continue()
+    })
+    await second.goto(`${server.url}/`)
+    await second.getByText('我的', { exact: true }).tap()
+    await second.locator('.van-cell').filter({ hasText: '待发送' }).tap()
+    await second.getByText('立即发送', { exact: true }).tap()
+    await second.getByText('网络未连接，联网后自动发送').waitFor()
+    expect(requested).toEqual([entries[0]!.key])
+
+    release()
+    await expect.poll(() => outboxOf(second), { timeout: 30_000 }).toEqual([])
+    expect(requested).toEqual(entries.map((e) => e.key))
+    for (const e of entries) expect(await ledgerRows(e.key)).toHaveLength(1)
+    await first.close()
+    await second.close()
+  })
+
   it('lists the entries, sends them now, shows a refusal, and drops a refused one when asked', async () => {
     const page = await reopen()
     await cutNetwork(page)
