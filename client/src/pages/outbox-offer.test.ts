@@ -82,6 +82,15 @@ describe('offering to keep a write', () => {
     expect(standIn.calls).toEqual(['ask'])
     expect(offer.correcting).toBe('old')
   })
+
+  it('leaves the entry being corrected once the user moved on to other entries', async () => {
+    const standIn = outboxStandIn(true)
+    const offer = createOutboxOffer('old', standIn.deps)
+    offer.forget()
+    await offer.booked()
+    await offer.offer(noAnswer, () => entry)
+    expect(standIn.calls).toEqual(['ask', 'keep k1'])
+  })
 })
 
 describe('the page query of a correction', () => {

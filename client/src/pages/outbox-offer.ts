@@ -91,6 +91,14 @@ export function createOutboxOffer(correcting: string | undefined, deps: OfferDep
     booked: settle,
 
     /**
+     * The user moved on to other entries (another column, cage or incubator): what is booked next is
+     * not the correction, and the kept entry stays in the outbox.
+     */
+    forget() {
+      open = undefined
+    },
+
+    /**
      * A write failed with `err`. When it got no answer (no network, a time-out), asks whether to keep it, and keeps it
      * as `entry()` describes it (the very body and key it was sent with). True when it was kept; false
      * when it was refused, no-one wanted it kept or it could not be kept: the entries stay on screen.
