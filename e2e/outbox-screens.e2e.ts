@@ -14,7 +14,7 @@ import {
 } from './harness'
 
 const DAILY = PAGES.dailyInspection.path
-const OUTBOX = '/pages/outbox/index'
+const OUTBOX = PAGES.outbox.path
 const KEEP_QUESTION = '网络未连接，是否保存到待发送，联网后自动发送？'
 const KEPT = '已保存到待发送'
 const WAITING = /还有\d+条记录待发送/
