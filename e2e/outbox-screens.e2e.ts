@@ -306,7 +306,8 @@ describe.skipIf(!keeping)('bookings without a network wait on the phone and are 
     // "修改" opens the cage with the kept entry and the stock of now: the deaths held to the breeders
     // there are now. The corrected send books.
     await tapText(page, '修改')
-    await phone.waitForPage(DAILY)
+    // The page in hand, not the phone's helpers: they belong to the page the first journey closed.
+    await page.waitForURL((url) => url.pathname === DAILY)
     const form = card(page, a)
     const remark = form.getByPlaceholder('记录备忘说明内容')
     await expect.poll(() => remark.inputValue()).toBe('夜里死亡')
