@@ -8,7 +8,7 @@ import { orLog } from '@/utils/failure'
 import { quickToast, toast } from '@/utils/feedback'
 import { createBatchKeys } from '@/utils/idempotency-key'
 import type { NewOutboxEntry } from '@/service/outbox'
-import type { OutboxOffer } from '../outbox-offer'
+import type { OutboxOffer } from '../outbox/outbox-offer'
 import {
   INITIAL_MENU,
   MENU_CANCEL_DEFAULT,
