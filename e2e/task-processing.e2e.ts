@@ -267,9 +267,11 @@ describe('task processing', () => {
     expect(await box(card(a.title), '鸽蛋').inputValue()).toBe('5')
     expect(await plus(card(a.title), '鸽蛋').getAttribute('aria-disabled')).toBe('true')
     const red = () => box(card(a.title), '鸽蛋').evaluate((el) => getComputedStyle(el).color)
-    expect(await red()).toBe('rgb(238, 10, 36)')
+    // The warning red, dark enough to be read in sunlight.
+    const RED = 'rgb(217, 48, 37)'
+    expect(await red()).toBe(RED)
     await enter(card(a.title), '鸽蛋', 2)
-    expect(await red()).not.toBe('rgb(238, 10, 36)')
+    expect(await red()).not.toBe(RED)
     await enter(card(b.title), '鸽蛋', 2)
     await phone.waitForText('待上笼鸽蛋3，已选择4，已超出1。')
     await button('提交').tap()
