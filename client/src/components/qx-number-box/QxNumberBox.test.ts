@@ -40,6 +40,22 @@ describe('QxNumberBox', () => {
     expect(names(box)).toEqual(['碎蛋减一', '碎蛋', '碎蛋加一'])
   })
 
+  it('tells a screen reader its upper bound, and none while it is open', async () => {
+    const max = ref<number>()
+    const Owner = defineComponent(
+      () => () => h(QxNumberBox, { name: '入机数量', modelValue: 0, min: 0, max: max.value }),
+    )
+    const input = mount(Owner).find('.van-stepper__input')
+    const bounds = () => [input.attributes('aria-valuemin'), input.attributes('aria-valuemax')]
+    expect(bounds()).toEqual(['0', undefined])
+    max.value = 5
+    await nextTick()
+    expect(bounds()).toEqual(['0', '5'])
+    max.value = undefined
+    await nextTick()
+    expect(bounds()).toEqual(['0', undefined])
+  })
+
   it.each([
     ['stops at the upper bound', { min: 0, max: 2, integer: true }, 2, 'plus', 2, 'true'],
     ['stops at the lower bound', { min: 0, max: 2, integer: true }, 0, 'minus', 0, 'true'],

@@ -6,8 +6,8 @@ export const FROZEN = 2
 /** The status filter for all accounts: no status travels. */
 export const ALL = -1
 
-export const GREEN = '#07c160'
-export const RED = '#ee0a24'
+export const GREEN = '#067d3f'
+export const RED = '#d93025'
 
 export const STATUS_TABS: readonly StatusTab[] = [
   { text: '全部', status: ALL },

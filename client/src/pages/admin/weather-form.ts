@@ -3,15 +3,15 @@ import { formatDate } from '@/utils/date-range'
 
 /** The weather kinds in the order the form offers them, with the glyph and colour the list shows. */
 export const WEATHER_KINDS = [
-  { tag: '多云', icon: 'qx-tianqi-yintian', color: '#909399' },
-  { tag: '阴天', icon: 'qx-tianqi-yintian', color: '#909399' },
+  { tag: '多云', icon: 'qx-tianqi-yintian', color: '#646566' },
+  { tag: '阴天', icon: 'qx-tianqi-yintian', color: '#646566' },
   { tag: '晴天', icon: 'qx-icon_qingtian', color: '#f0b400' },
-  { tag: '小雨', icon: 'qx-xiaoyu', color: '#1989fa' },
-  { tag: '中雨', icon: 'qx-zhongyu', color: '#1989fa' },
-  { tag: '大雨', icon: 'qx-mti-dayuzhuanbaoyu', color: '#1989fa' },
-  { tag: '暴雨', icon: 'qx-baoyu', color: '#1989fa' },
-  { tag: '寒冷', icon: 'qx-hanleng', color: '#7ec8f0' },
-  { tag: '高温', icon: 'qx-gaowen', color: '#ee0a24' },
+  { tag: '小雨', icon: 'qx-xiaoyu', color: '#1565c0' },
+  { tag: '中雨', icon: 'qx-zhongyu', color: '#1565c0' },
+  { tag: '大雨', icon: 'qx-mti-dayuzhuanbaoyu', color: '#1565c0' },
+  { tag: '暴雨', icon: 'qx-baoyu', color: '#1565c0' },
+  { tag: '寒冷', icon: 'qx-hanleng', color: '#0369a1' },
+  { tag: '高温', icon: 'qx-gaowen', color: '#d93025' },
 ] as const satisfies readonly { tag: WeatherTag; icon: string; color: string }[]
 
 // Fails to compile when the server learns a kind the form does not offer.

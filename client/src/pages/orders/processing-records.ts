@@ -15,10 +15,10 @@ export function logRequest(pageQuery: Record<string, string>, pageNo: number) {
   }
 }
 
-const GREEN = '#07c160'
-const GREY = '#909399'
+const GREEN = '#067d3f'
+const GREY = '#646566'
 const PINK = '#e84393'
-const ORANGE = '#ff976a'
+const ORANGE = '#c2410c'
 const CYAN = '#00bcd4'
 
 const STEP_COLORS: Record<number, string> = {

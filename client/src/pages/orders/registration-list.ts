@@ -79,10 +79,10 @@ export const isTabOn = (tab: StatusTab, query: Pick<RegistrationListQuery, 'stat
 export const listTitle = (category: number | string) => (isPurchase(category) ? '购入登记' : '出栏登记')
 
 export const BLACK = '#000000'
-export const BLUE = '#1989fa'
-export const GREEN = '#07c160'
-export const RED = '#ee0a24'
-export const ORANGE = '#ff976a'
+export const BLUE = '#1565c0'
+export const GREEN = '#067d3f'
+export const RED = '#d93025'
+export const ORANGE = '#c2410c'
 
 const STATUS_COLORS: Record<number, string> = { 0: BLACK, 1: BLUE, 2: GREEN, 3: RED, 4: RED }
 const TASK_STATUS_COLORS: Record<number, string> = { 0: BLACK, 1: BLUE, 2: GREEN, 3: RED }

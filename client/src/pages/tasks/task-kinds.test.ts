@@ -63,12 +63,12 @@ describe('the kinds of a task', () => {
 
 describe('the colour of a status', () => {
   it.each([
-    [0, 'list', '#909399'],
+    [0, 'list', '#646566'],
     [0, 'processing', '#000000'],
-    [1, 'list', '#1989fa'],
-    [1, 'processing', '#1989fa'],
-    [2, 'list', '#07c160'],
-    [3, 'list', '#ee0a24'],
+    [1, 'list', '#1565c0'],
+    [1, 'processing', '#1565c0'],
+    [2, 'list', '#067d3f'],
+    [3, 'list', '#d93025'],
     [9, 'list', 'inherit'],
   ] as const)('status %i on the %s screen is %s', (status, where, colour) => {
     expect(statusColor(status, where)).toBe(colour)

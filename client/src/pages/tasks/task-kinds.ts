@@ -63,14 +63,14 @@ export const headerKindLabel = (kind: Pick<TaskKind, 'label'>) => `${kind.label}
 export const countsText = (kind: Pick<TaskKind, 'pending' | 'finished' | 'total'>) =>
   `${kind.pending}/${kind.finished}/${kind.total}`
 
-export const PENDING_COLOR = '#1989fa'
-export const FINISHED_COLOR = '#07c160'
+export const PENDING_COLOR = '#1565c0'
+export const FINISHED_COLOR = '#067d3f'
 
 const STATUS_COLORS: Record<number, string> = {
-  0: '#909399',
-  1: '#1989fa',
-  2: '#07c160',
-  3: '#ee0a24',
+  0: '#646566',
+  1: '#1565c0',
+  2: '#067d3f',
+  3: '#d93025',
 }
 
 /**
