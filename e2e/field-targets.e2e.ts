@@ -144,37 +144,43 @@ describe('field screens for gloved hands and large text', () => {
     await card.getByRole('button', { name: '留原笼', exact: true }).waitFor()
   })
 
-  it.each([100, 150, 200])(
-    'keeps every target large and apart, and the column whole, at %i percent text',
-    async (percent) => {
-      const { page } = phone
-      await textSize(percent)
+  // The phone's text size enlarged, and pinch zoom, which leaves as few CSS pixels as a narrower phone.
+  it.each([
+    ['100 percent text', 100, PHONE.width],
+    ['150 percent text', 150, PHONE.width],
+    ['200 percent text', 200, PHONE.width],
+    ['150 percent zoom', 100, PHONE.width / 1.5],
+    ['200 percent zoom', 100, Math.floor(PHONE.width / 2)],
+  ])('keeps every target large and apart, and the column whole, at %s', async (_what, percent, width) => {
+    const { page } = phone
+    await textSize(percent)
+    await page.setViewportSize({ width, height: PHONE.height })
 
-      const boxes = await numberBoxesOn(page)
-      // Six boxes per cage, and a column holds more than one cage.
-      expect(boxes.length).toBeGreaterThan(6)
-      for (const { minus, input, plus } of boxes) {
-        for (const button of [minus, plus]) {
-          expect(button.width, button.name).toBeGreaterThanOrEqual(44)
-          expect(button.height, button.name).toBeGreaterThanOrEqual(44)
-        }
-        expect(input.width, input.name).toBeGreaterThanOrEqual(48)
-        expect(input.height, input.name).toBeGreaterThanOrEqual(44)
-        expect([minus.name, plus.name]).toEqual([`${input.name}减一`, `${input.name}加一`])
+    const boxes = await numberBoxesOn(page)
+    // Six boxes per cage, and a column holds more than one cage.
+    expect(boxes.length).toBeGreaterThan(6)
+    for (const { minus, input, plus } of boxes) {
+      for (const button of [minus, plus]) {
+        expect(button.width, button.name).toBeGreaterThanOrEqual(44)
+        expect(button.height, button.name).toBeGreaterThanOrEqual(44)
       }
+      expect(input.width, input.name).toBeGreaterThanOrEqual(48)
+      expect(input.height, input.name).toBeGreaterThanOrEqual(44)
+      expect([minus.name, plus.name]).toEqual([`${input.name}减一`, `${input.name}加一`])
+    }
 
-      const targets = await targetsOn(page)
-      const tooClose: string[] = []
-      targets.forEach((a, i) =>
-        targets.slice(i + 1).forEach((b) => {
-          const gap = apart(a, b)
-          if (gap < 8 - 0.01) tooClose.push(`${a.what} / ${b.what}: ${gap.toFixed(1)} px`)
-        }),
-      )
-      expect(tooClose).toEqual([])
+    const targets = await targetsOn(page)
+    const tooClose: string[] = []
+    targets.forEach((a, i) =>
+      targets.slice(i + 1).forEach((b) => {
+        const gap = apart(a, b)
+        if (gap < 8 - 0.01) tooClose.push(`${a.what} / ${b.what}: ${gap.toFixed(1)} px`)
+      }),
+    )
+    expect(tooClose).toEqual([])
 
-      expect(await layoutFaults(page)).toEqual([])
-      await textSize(100)
-    },
-  )
+    expect(await layoutFaults(page)).toEqual([])
+    await textSize(100)
+    await page.setViewportSize(PHONE)
+  })
 })
