@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { closeToast } from 'vant'
+import { closeToast, showDialog } from 'vant'
 import {
   confirm,
   dialog,
@@ -137,6 +137,21 @@ describe('dialogs are named for assistive technology', () => {
     const describedBy = box.getAttribute('aria-describedby')
     expect(describedBy && document.getElementById(describedBy)?.textContent).toBe(description)
     expect(box.querySelector('.van-dialog__message')?.textContent).toBe(message)
+  })
+
+  it('leaves no name behind for a dialog the kit opens straight after', async () => {
+    dialog({ title: '提示', message: '确定退出登录吗？' }).catch(() => undefined)
+    await nextTick()
+    document.querySelector<HTMLElement>('.van-dialog__confirm')!.click()
+    await nextTick()
+    showDialog({ title: '确认操作', message: '有未提交的巡笼数据，确定放弃吗？' }).catch(() => undefined)
+    await nextTick()
+    await nextTick()
+    const box = document.querySelector<HTMLElement>('.van-dialog')!
+    expect(box.textContent).toContain('有未提交的巡笼数据')
+    expect(box.getAttribute('aria-label')).not.toBe('提示')
+    const describedBy = box.getAttribute('aria-describedby')
+    expect(describedBy && document.getElementById(describedBy)?.textContent).not.toBe('确定退出登录吗？')
   })
 })
 
