@@ -171,6 +171,8 @@ describe('the landed screens for a screen reader', () => {
     await phone.tap('安全退出')
     const question = page.getByRole('dialog', { name: '确认操作', exact: true })
     await question.waitFor()
+    // The question takes the focus, so a screen reader says its name and then its message.
+    await expect.poll(() => question.evaluate((el) => el.contains(document.activeElement))).toBe(true)
     const described = await question.getAttribute('aria-describedby')
     expect(described).toBeTruthy()
     expect(await page.locator(`[id="${described}"]`).textContent()).toBe('要退出当前账号吗？')
