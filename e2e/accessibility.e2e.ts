@@ -208,7 +208,7 @@ describe('the landed screens for a screen reader', () => {
       }
       expect(reached, `${name} is reached with Tab`).toBe(true)
     }
-    // Enter on the home button goes home.
+    // Enter on the home button (the last one checked) goes home.
     await page.keyboard.press('Enter')
     await phone.waitForPage(HOME_PAGE)
   })
@@ -251,7 +251,7 @@ describe('the landed screens for a screen reader', () => {
     await counter('光蛋').blur()
     await button('提交').tap()
     const refusal = `鸽笼${cage.title}：光蛋、碎蛋与出壳合计不能超过笼中鸽蛋${cage.current_eggs + 1}个`
-    const toast = page.locator('.van-toast').filter({ hasText: refusal })
+    const toast = phone.toast(refusal)
     await toast.waitFor({ state: 'visible' })
 
     const announced = { live: 'assertive', role: 'alert', text: refusal }
