@@ -131,7 +131,7 @@ describe('account and workbench', () => {
     await expect.poll(() => item.textContent()).toContain(String(stockIn))
 
     // The welcome toast blocks touches while it shows.
-    await p.page.getByText('欢迎进入工作台').waitFor({ state: 'hidden' })
+    await p.toast('欢迎进入工作台').waitFor({ state: 'hidden' })
     await item.tap()
     await p.waitForPage(PAGES.tasks.path)
     expect(new URL(p.page.url()).searchParams.get('onlyTodo')).toBe('1')
@@ -323,7 +323,7 @@ describe('account and workbench', () => {
       { username: 'pwchanger', password: 'old-pass1', realname: '员工' },
       '2025-06-01 08:00:00',
     )
-    await panel.getByRole('button', { name: '返回' }).tap()
+    await panel.getByRole('button', { name: '返回' }).last().tap()
     await panel.waitFor({ state: 'hidden' })
     await p.tap('安全退出')
     await page.getByRole('button', { name: '确认' }).tap()

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { account, HOME_PAGE, type Operation } from '@dovara/contract'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { expect } from 'vitest'
 import { buildApp } from '../server/src/app'
@@ -115,6 +115,11 @@ export interface Phone {
   waitForText(text: string | RegExp): Promise<void>
   /** Taps the first element showing exactly this text. */
   tap(text: string): Promise<void>
+  /**
+   * The toast showing this text, drawn on screen; a screen reader's copy of it stays in a live
+   * region after the toast is gone, and is not this.
+   */
+  toast(text: string | RegExp): Locator
   /** Opens the home workbench, taps the menu entry with this text and waits for the page it opens. */
   openFromHome(menuText: string, path: string): Promise<void>
   /** Logs in through the login screen's form and waits for the home workbench. */
@@ -269,6 +274,9 @@ export async function openPhone(
     },
     async tap(text) {
       await page.getByText(text, { exact: true }).first().tap()
+    },
+    toast(text) {
+      return page.locator('.van-toast').getByText(text)
     },
     async openFromHome(menuText, path) {
       await phone.open(HOME_PAGE)

@@ -15,8 +15,9 @@ describe('merchants', () => {
   let superToken: string
 
   const button = (name: string) => admin.page.getByRole('button', { name, exact: true })
+  // The form's own buttons, after its title bar's 返回.
   const formButton = (name: string) =>
-    admin.page.locator('.account-form').getByRole('button', { name, exact: true })
+    admin.page.locator('.account-form').getByRole('button', { name, exact: true }).last()
   const item = (username: string) => admin.page.getByRole('article', { name: username, exact: true })
   const dialogButton = (name: string) =>
     admin.page.locator('.van-dialog').getByRole('button', { name, exact: true })

@@ -300,7 +300,7 @@ describe('the outbox', () => {
     await second.getByText('我的', { exact: true }).tap()
     await second.locator('.van-cell').filter({ hasText: '待发送' }).tap()
     await second.getByText('立即发送', { exact: true }).tap()
-    await second.getByText('网络未连接，联网后自动发送').waitFor()
+    await second.locator('.van-toast').getByText('网络未连接，联网后自动发送').waitFor()
     expect(requested).toEqual([entries[0]!.key])
 
     release()
@@ -356,11 +356,11 @@ describe('the outbox', () => {
 
     // Still no network: everything stays.
     await page.getByText('立即发送', { exact: true }).tap()
-    await page.getByText('网络未连接，联网后自动发送').waitFor()
+    await page.locator('.van-toast').getByText('网络未连接，联网后自动发送').waitFor()
     expect(await page.getByText('等待发送', { exact: true }).count()).toBe(3)
 
     await page.unroute(BATCH_PATH)
-    await page.getByText('网络未连接，联网后自动发送').waitFor({ state: 'hidden' })
+    await page.locator('.van-toast').getByText('网络未连接，联网后自动发送').waitFor({ state: 'hidden' })
     await page.getByText('立即发送', { exact: true }).tap()
     const refused = page.locator('[data-entry]').filter({ hasText: bad.title })
     await refused.getByText('被服务器拒绝').waitFor()

@@ -400,7 +400,7 @@ describe('a sale from its registration to its return', () => {
     await expect.poll(() => cancels.length).toBe(1)
     expect(await popup.getByRole('button', { name: '取消订单' }).isDisabled()).toBe(true)
     answer()
-    const notSent = page.getByText(/^request:fail/)
+    const notSent = phone.toast(/^request:fail/)
     await notSent.waitFor()
     await notSent.waitFor({ state: 'hidden' })
     await expect.poll(() => popup.getByRole('button', { name: '取消订单' }).isDisabled()).toBe(false)

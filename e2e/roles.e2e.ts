@@ -72,7 +72,7 @@ describe('roles and permissions', () => {
     await form().getByRole('button', { name: '提交', exact: true }).tap()
     await phone.waitForText('角色名称已存在')
     expect(await nameField().inputValue()).toBe('管理员')
-    await form().getByRole('button', { name: '返回', exact: true }).tap()
+    await form().getByRole('button', { name: '返回', exact: true }).last().tap()
     await form().waitFor({ state: 'hidden' })
     expect((await call<PageOf<Role>>(server, role.getRoleList, { token, query: { pageNo: 1 } })).total).toBe(
       2,
@@ -124,13 +124,13 @@ describe('roles and permissions', () => {
     expect(await entry('天气记录').getAttribute('aria-pressed')).toBe('true')
     await entry('天气记录').tap()
     await entry('生产报表').tap()
-    await permits().getByRole('button', { name: '返回', exact: true }).tap()
+    await permits().getByRole('button', { name: '返回', exact: true }).last().tap()
     await permits().waitFor({ state: 'hidden' })
     await cardButton('饲养员', '权限设置').tap()
     await permits().getByText('[饲养员]的权限', { exact: true }).waitFor()
     expect(await entry('天气记录').getAttribute('aria-pressed')).toBe('true')
     expect(await entry('生产报表').getAttribute('aria-pressed')).toBe('false')
-    await permits().getByRole('button', { name: '返回', exact: true }).tap()
+    await permits().getByRole('button', { name: '返回', exact: true }).last().tap()
     await permits().waitFor({ state: 'hidden' })
     expect(sent).toHaveLength(1)
   })
@@ -144,7 +144,7 @@ describe('roles and permissions', () => {
     await permits().waitFor()
     expect(await entry('角色权限').getAttribute('aria-pressed')).toBe('false')
     expect(await entry('员工管理').getAttribute('aria-pressed')).toBe('true')
-    await permits().getByRole('button', { name: '返回', exact: true }).tap()
+    await permits().getByRole('button', { name: '返回', exact: true }).last().tap()
     await permits().waitFor({ state: 'hidden' })
   })
 
@@ -175,7 +175,7 @@ describe('roles and permissions', () => {
     expect(await permits().getByText('[管理员]的权限', { exact: true }).count()).toBe(0)
     expect(await entry('天气记录').getAttribute('aria-pressed')).toBe('true')
     await page().unroute(path)
-    await permits().getByRole('button', { name: '返回', exact: true }).tap()
+    await permits().getByRole('button', { name: '返回', exact: true }).last().tap()
     await permits().waitFor({ state: 'hidden' })
   })
 
@@ -198,19 +198,19 @@ describe('roles and permissions', () => {
     await offered.getByRole('button', { name: '分配', exact: true }).tap()
     await phone.waitForText('分配成功')
     await offered.getByRole('button', { name: '移除', exact: true }).waitFor()
-    await users().getByRole('button', { name: '返回', exact: true }).tap()
+    await users().getByRole('button', { name: '返回', exact: true }).last().tap()
     await users().getByText('已分配角色【饲养员】的用户', { exact: true }).waitFor()
     await expect
       .poll(() => users().getByRole('article', { name: 'feeder01', exact: true }).innerText())
       .toContain('王饲养')
-    await users().getByRole('button', { name: '返回', exact: true }).tap()
+    await users().getByRole('button', { name: '返回', exact: true }).last().tap()
     await users().waitFor({ state: 'hidden' })
     await expect.poll(() => card('饲养员').innerText()).toContain('已分配用户：1个')
 
     // Opened again, the panel lists the holder from the server.
     await cardButton('饲养员', '用户分配').tap()
     await users().getByRole('article', { name: 'feeder01', exact: true }).waitFor()
-    await users().getByRole('button', { name: '返回', exact: true }).tap()
+    await users().getByRole('button', { name: '返回', exact: true }).last().tap()
     await users().waitFor({ state: 'hidden' })
   })
 

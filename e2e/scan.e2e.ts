@@ -161,7 +161,7 @@ describe('scanning a cage label with the camera', () => {
     const phone = await openPhone(server, { camera: video })
     try {
       await phone.loginAsDemo()
-      await phone.page.getByText('欢迎进入工作台').waitFor({ state: 'hidden' })
+      await phone.toast('欢迎进入工作台').waitFor({ state: 'hidden' })
       await phone.page.getByRole('button', { name: '扫码' }).tap()
       await phone.page.getByText(cage.title).waitFor({ timeout: 20_000 })
       expect(new URL(phone.page.url()).pathname).toBe(RESULT)
@@ -206,7 +206,7 @@ describe('scanning on the farm network', () => {
       await phone.loginAsDemo()
       expect(new URL(phone.page.url()).protocol).toBe('https:')
       expect(await phone.page.evaluate(() => window.isSecureContext)).toBe(true)
-      await phone.page.getByText('欢迎进入工作台').waitFor({ state: 'hidden' })
+      await phone.toast('欢迎进入工作台').waitFor({ state: 'hidden' })
       await phone.page.getByRole('button', { name: '扫码' }).tap()
       await phone.page.getByText(cage.title).waitFor({ timeout: 20_000 })
       const url = new URL(phone.page.url())
@@ -222,7 +222,7 @@ describe('scanning on the farm network', () => {
     try {
       await phone.loginAsDemo()
       expect(await phone.page.evaluate(() => window.isSecureContext)).toBe(false)
-      await phone.page.getByText('欢迎进入工作台').waitFor({ state: 'hidden' })
+      await phone.toast('欢迎进入工作台').waitFor({ state: 'hidden' })
       const dialog = phone.page.getByRole('dialog').filter({ hasText: '无法扫码' })
       const field = dialog.getByPlaceholder('请输入鸽笼码')
 

@@ -86,7 +86,7 @@ describe('staff accounts', () => {
     expect(await form().getByPlaceholder('请输入姓名').inputValue()).toBe(NEW_ACCOUNT.realname)
     expect(await form().getByPlaceholder('请输入手机').inputValue()).toBe(NEW_ACCOUNT.phone)
 
-    await form().getByRole('button', { name: '返回', exact: true }).tap()
+    await form().getByRole('button', { name: '返回', exact: true }).last().tap()
     await expect.poll(() => item(NEW_ACCOUNT.username).innerText()).toContain('未分配角色')
     const text = await item(NEW_ACCOUNT.username).innerText()
     expect(text).toContain(`${NEW_ACCOUNT.realname}（男）`)
@@ -110,7 +110,7 @@ describe('staff accounts', () => {
     await manager.waitForText('将该账号的密码修改为账号名？')
     await manager.page.getByRole('button', { name: '确认', exact: true }).tap()
     await manager.waitForText('已重置密码为账号名，请尽快修改')
-    await form().getByRole('button', { name: '返回', exact: true }).tap()
+    await form().getByRole('button', { name: '返回', exact: true }).last().tap()
     await expect.poll(() => form().count()).toBe(0)
   })
 
@@ -138,7 +138,7 @@ describe('staff accounts', () => {
       .getByRole('button', { name: `移除${ROLE_NAME}`, exact: true })
       .waitFor()
 
-    await panel().getByRole('button', { name: '返回', exact: true }).tap()
+    await panel().getByRole('button', { name: '返回', exact: true }).last().tap()
     await expect.poll(() => panel().innerText()).toContain(`用户【${NEW_ACCOUNT.realname}】已分配到的角色`)
     await panel().locator('.van-nav-bar__left').tap()
     await expect.poll(() => panel().count()).toBe(0)

@@ -177,7 +177,7 @@ describe('task processing', () => {
     )
     await button('提交').tap()
     // The phone says the batch did not get through; the worker reads it and sends again.
-    const notSent = page.getByText(/^request:fail/)
+    const notSent = phone.toast(/^request:fail/)
     await notSent.waitFor()
     await notSent.waitFor({ state: 'hidden' })
     expect(sent).toHaveLength(1)

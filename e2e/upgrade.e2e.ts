@@ -241,7 +241,7 @@ describe('a native shell updating from packages published on the farm server', (
       ),
     ).toBe(true)
     // The toast has gone once the page takes taps again.
-    await page.getByText('暂无更新').waitFor({ state: 'hidden' })
+    await phone.toast('暂无更新').waitFor({ state: 'hidden' })
     await phone.tap('检查更新')
     await phone.waitForPage(PAGES.upgrade.path)
     await phone.waitForText('壳内更新')

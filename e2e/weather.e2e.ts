@@ -34,9 +34,10 @@ describe('weather records', () => {
   let yesterday: string
 
   const button = (name: string) => phone.page.getByRole('button', { name, exact: true })
-  // The form lies over the list, whose navigation bar has a 返回 of its own.
+  // The form lies over the list, whose navigation bar has a 返回 of its own; the form's own buttons
+  // come after its title bar's 返回.
   const formButton = (name: string) =>
-    phone.page.locator('.weather-form').getByRole('button', { name, exact: true })
+    phone.page.locator('.weather-form').getByRole('button', { name, exact: true }).last()
   const record = (day: string) => phone.page.getByRole('article', { name: day, exact: true })
   const box = (label: string) =>
     phone.page.getByRole('group', { name: label, exact: true }).getByRole('spinbutton')

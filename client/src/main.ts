@@ -6,6 +6,7 @@ import './styles/index.css'
 import App from './App.vue'
 import { createAppRouter } from './router'
 import { REGISTRY } from './router/pages'
+import { mountLiveRegions } from './utils/feedback'
 
 // Start-up, in order: the router with its pages, guard and back-press rule; the UI kit (its base
 // styles here, before ours; each module that uses a kit component brings that component's styles
@@ -13,7 +14,9 @@ import { REGISTRY } from './router/pages'
 // are the modules platform.cache and useCommon; then the root with the state store, opening at the
 // login screen, which comes with this entry. Once it shows and the page is idle, the update check
 // comes in its own file and runs on its own from then on, and so does the outbox, which sends the
-// writes kept on the phone whenever the server can be reached.
+// writes kept on the phone whenever the server can be reached. The live regions that read the
+// toasts out are on the page from the start, before any message.
+mountLiveRegions()
 const app = createApp(App)
 app.use(createPinia())
 const router = createAppRouter()

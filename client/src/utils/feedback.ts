@@ -1,4 +1,5 @@
 import type { DialogOptions, ToastOptions } from 'vant'
+import { h } from 'vue'
 import { onFirstUse } from './on-first-use'
 
 export const TOAST_DELAY_MS = 300
@@ -18,13 +19,87 @@ export const loadToasts = toasts.load
 /** Loads the kit's dialogs, so that the screen about to show opens them at once. */
 export const loadDialogs = dialogs.load
 
+/**
+ * How a message is announced: 'polite' waits for the screen reader to finish what it is saying
+ * (information), 'assertive' interrupts it (a refusal or a failure).
+ */
+export type Tone = 'polite' | 'assertive'
+
+// Two regions that are always on the page, hidden from the eye: a screen reader announces what is
+// written into them. Each keeps its text until the next message, so the last one can still be read
+// after its toast has gone; the other region is emptied then, so only the last message is there.
+const LIVE_REGION_CLASS = 'qx-live-region'
+const HIDDEN_STYLE: Partial<CSSStyleDeclaration> = {
+  position: 'absolute',
+  width: '1px',
+  height: '1px',
+  margin: '-1px',
+  padding: '0',
+  border: '0',
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+}
+
+function liveRegion(tone: Tone): HTMLElement | undefined {
+  if (typeof document === 'undefined' || !document.body) return undefined
+  const selector = `.${LIVE_REGION_CLASS}[aria-live="${tone}"]`
+  let region = document.body.querySelector<HTMLElement>(selector)
+  if (!region) {
+    region = document.createElement('div')
+    region.className = LIVE_REGION_CLASS
+    region.setAttribute('role', tone === 'assertive' ? 'alert' : 'status')
+    region.setAttribute('aria-live', tone)
+    region.setAttribute('aria-atomic', 'true')
+    // Through the style object: the page's security policy refuses style attributes.
+    Object.assign(region.style, HIDDEN_STYLE)
+    document.body.appendChild(region)
+  }
+  return region
+}
+
+/**
+ * Puts the live regions on the page. They must be there before the first message: a screen reader
+ * only announces changes of a region it already knows.
+ */
+export function mountLiveRegions(): void {
+  liveRegion('polite')
+  liveRegion('assertive')
+}
+
+/** Has a screen reader announce the text, and keeps it readable until the next message. */
+export function announce(text: string, tone: Tone): void {
+  const region = liveRegion(tone)
+  const other = liveRegion(tone === 'assertive' ? 'polite' : 'assertive')
+  if (!region || !other) return
+  other.replaceChildren()
+  // A new node each time: the same refusal twice in a row is announced twice.
+  const line = document.createElement('span')
+  line.textContent = text
+  region.replaceChildren(line)
+}
+
+/** Refusals and failures interrupt; a success or a wait is information. */
+function toneOf(type: ToastOptions['type']): Tone {
+  return type === 'success' || type === 'loading' ? 'polite' : 'assertive'
+}
+
+// What assistive technology reads of a toast is its live region: the toast itself is drawn for the
+// eye only, and is no dialog to be focused or named.
+const DRAWN_ONLY = { 'aria-hidden': 'true', tabindex: -1 } as Partial<ToastOptions>
+
 function logUnshown(err: unknown) {
   console.log('toast not shown', err instanceof Error ? err.message : String(err))
 }
 
-/** The kit's toast with these options: at once when the kit's toast is loaded, else once it is. */
-export function kitToast(options: ToastOptions): void {
-  toasts.use((kit) => kit.showToast(options)).catch(logUnshown)
+/**
+ * The kit's toast with these options: at once when the kit's toast is loaded, else once it is. Its
+ * text is announced at once, in the tone of its kind unless one is given.
+ */
+export function kitToast(options: ToastOptions, tone: Tone = toneOf(options.type)): void {
+  if (options.message !== undefined && options.message !== '') announce(String(options.message), tone)
+  toasts.use((kit) => kit.showToast({ ...options, ...DRAWN_ONLY })).catch(logUnshown)
 }
 
 function iconOptions(icon: ToastIcon): Pick<ToastOptions, 'type' | 'icon'> {
@@ -71,9 +146,31 @@ export function quickToast(text: string) {
   kitToast({ message: text, duration: QUICK_TOAST_MS, type: 'text' })
 }
 
+const DIALOG_MESSAGE_ID = 'qx-dialog-message'
+
+/**
+ * The options that name a dialog for assistive technology: by its title (else its message), with its
+ * message as its description, which a screen reader reads as the dialog takes the focus. The kit
+ * gives the dialog no name of its own (it puts the text where an element's id belongs).
+ */
+export function namedDialog(options: DialogOptions): DialogOptions {
+  const { title, message, allowHtml } = options
+  const text = typeof message === 'string' ? message : ''
+  const described = !!title && text !== '' && !allowHtml
+  return {
+    ...options,
+    ...(described ? { message: () => h('span', { id: DIALOG_MESSAGE_ID }, text) } : {}),
+    ...({
+      'aria-label': title || text || undefined,
+      'aria-labelledby': undefined,
+      'aria-describedby': described ? DIALOG_MESSAGE_ID : undefined,
+    } as Partial<DialogOptions>),
+  }
+}
+
 /** The kit's dialog with these options; settles as the kit's does (rejects when it cannot open). */
 export function dialog(options: DialogOptions): Promise<unknown> {
-  return dialogs.use((kit) => kit.showDialog(options))
+  return dialogs.use((kit) => kit.showDialog(namedDialog(options)))
 }
 
 /**
@@ -89,7 +186,7 @@ export function confirm<P = Record<string, never>>(
   return dialogs
     .use((kit) => {
       const open = showCancel ? kit.showConfirmDialog : kit.showDialog
-      return open({ title, message: text, showCancelButton: showCancel })
+      return open(namedDialog({ title, message: text, showCancelButton: showCancel }))
     })
     .then(
       () => payload,

@@ -8,7 +8,7 @@ import QxPagedList from './QxPagedList.vue'
 type Answer = { records: string[]; total: number } | 'refused'
 
 /** A screen over pages that answer in turn; returns the pages asked for. */
-function mountScreen(answers: Answer[]) {
+function mountScreen(answers: Answer[], recordRole?: string) {
   const asked: number[] = []
   const Screen = defineComponent(() => {
     const pager = usePagedList<string>(async (pageNo): Promise<EnvelopeOf<PageOf<string>>> => {
@@ -20,7 +20,7 @@ function mountScreen(answers: Answer[]) {
     })
     return () =>
       h(QxPagedList, { pager, listClass: 'records' }, () =>
-        pager.list.value.map((name) => h('p', { key: name, class: 'record' }, name)),
+        pager.list.value.map((name) => h('p', { key: name, class: 'record', role: recordRole }, name)),
       )
   })
   return { wrapper: mount(Screen), asked }
@@ -49,5 +49,15 @@ describe('QxPagedList', () => {
     expect(wrapper.findAll('.record').map((r) => r.text())).toEqual(['a'])
     expect(wrapper.text()).toContain('没有更多了')
     expect(asked).toEqual([1, 1])
+  })
+
+  it.each([
+    ['records that are list items make it a list', 'listitem', 'list'],
+    ['other records leave it without a role', undefined, null],
+  ])('%s, never a feed', async (_, recordRole, role) => {
+    const { wrapper } = mountScreen([{ records: ['a', 'b'], total: 2 }], recordRole)
+    await flushPromises()
+    expect(wrapper.findAll('.record')).toHaveLength(2)
+    expect(wrapper.find('.records').attributes('role') ?? null).toBe(role)
   })
 })
