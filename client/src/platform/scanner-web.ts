@@ -70,6 +70,8 @@ async function cannotScan(message: string): Promise<string | undefined> {
           }),
         ]),
       showCancelButton: true,
+      // Named for assistive technology by its title; the kit's own reference points at no element.
+      ...({ 'aria-label': '无法扫码', 'aria-labelledby': undefined } as object),
     })
   } catch {
     return undefined

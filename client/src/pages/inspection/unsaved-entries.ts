@@ -3,6 +3,7 @@ import type { Ref } from 'vue'
 import { pageStack } from '@/router/page-stack'
 import { isTabPage } from '@/router/tab-pages'
 import { showConfirmDialog } from 'vant'
+import { namedDialog } from '@/utils/feedback'
 import { isChanged, type InspectionRecord } from './inspection-record'
 
 export const DISCARD_TITLE = '确认操作'
@@ -17,7 +18,9 @@ export function mayDiscard(records: InspectionRecord[]): Promise<boolean> {
   if (!hasUnsavedEntries(records)) return Promise.resolve(true)
   // Asked while the browser's back is being decided: the dialog must not close itself on that very
   // history change, or the question would go unanswered and the navigation hang.
-  return showConfirmDialog({ title: DISCARD_TITLE, message: DISCARD_TEXT, closeOnPopstate: false }).then(
+  return showConfirmDialog(
+    namedDialog({ title: DISCARD_TITLE, message: DISCARD_TEXT, closeOnPopstate: false }),
+  ).then(
     () => true,
     () => false,
   )
