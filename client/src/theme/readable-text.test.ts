@@ -64,6 +64,8 @@ describe.each(THEMES.map((t) => [t.text, t]))('text in the %s theme', (_text, th
 describe('the style sheets', () => {
   it.each([
     // text colour, its backgrounds
+    // The kit's primary colour before a theme is applied: buttons, links, chosen values.
+    ['--van-primary-color', [WHITE, PAGE_BACKGROUND]],
     ['--qx-text-secondary', [WHITE, PAGE_BACKGROUND]],
     ['--qx-text-placeholder', [WHITE]],
     // The kit's secondary, label, value, description and placeholder greys.
@@ -84,12 +86,15 @@ describe('the style sheets', () => {
     }
   })
 
-  it.each([['--van-tag-default-color'], ['--van-success-color'], ['--van-danger-color']])(
-    'put white text readably on %s',
-    (name) => {
-      expect(contrastRatio(WHITE, resolve(declared.get(name)) ?? '')).toBeGreaterThanOrEqual(TEXT_CONTRAST)
-    },
-  )
+  it.each([
+    ['--van-primary-color'],
+    ['--van-tag-default-color'],
+    ['--van-success-color'],
+    ['--van-warning-color'],
+    ['--van-danger-color'],
+  ])('put white text readably on %s', (name) => {
+    expect(contrastRatio(WHITE, resolve(declared.get(name)) ?? '')).toBeGreaterThanOrEqual(TEXT_CONTRAST)
+  })
 
   /** A value as written, whatever the line breaks and trailing zeros of its numbers. */
   const canonical = (value: string | undefined) =>
