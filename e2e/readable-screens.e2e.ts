@@ -187,4 +187,27 @@ describe('screens a farm worker reads with large text and in sunlight', () => {
       ).toEqual([])
     }
   })
+
+  it('opens the theme sheet without motion where the phone asks for less', async () => {
+    const { page } = phone
+    await page.emulateMedia({ reducedMotion: 'reduce' })
+    await phone.open(MY_PAGE)
+    await phone.tap('当前主题风格')
+    await phone.waitForText('切换主题风格')
+    // Every transition and animation on the page, the kit's sheet and its dim layer included.
+    const moving = await page.evaluate(() => {
+      const seconds = (list: string) =>
+        Math.max(...list.split(',').map((d) => parseFloat(d) * (d.endsWith('ms') ? 0.001 : 1)))
+      return [...document.querySelectorAll('*')]
+        .map((el) => ({ el, style: getComputedStyle(el) }))
+        .filter(
+          ({ style }) =>
+            seconds(style.transitionDuration) > 0.001 || seconds(style.animationDuration) > 0.001,
+        )
+        .map(({ el, style }) => `${el.className} ${style.transitionDuration} ${style.animationDuration}`)
+    })
+    expect(moving).toEqual([])
+    await page.getByRole('button', { name: '返回', exact: true }).last().tap()
+    await page.emulateMedia({ reducedMotion: null })
+  })
 })
