@@ -1,4 +1,4 @@
-import { veilForWhite } from '@/theme/contrast'
+import { TEXT_CONTRAST, veilForWhite } from '@/theme/contrast'
 import { isTabPage, setTabBarColor, TAB_PAGES, tabBarState } from './tab-pages'
 
 export { isTabPage, setTabBarColor, tabBarState }
@@ -35,11 +35,11 @@ export const TAB_BAR = {
 
 /**
  * The tab bar's colours on a background. The selected tab's white label and icon sit on a darker veil
- * where the background is too light for white (明黄), so they stay readable.
+ * where the background is too light for white text (明黄 most), so they stay readable.
  */
 export function tabBarStyle(background: string): Record<string, string> {
   return {
     '--van-tabbar-background': background,
-    '--van-tabbar-item-active-background': veilForWhite(background),
+    '--van-tabbar-item-active-background': veilForWhite(background, TEXT_CONTRAST),
   }
 }

@@ -3,6 +3,9 @@
 /** The contrast a label needs on its background: the guidelines' figure for large text and controls. */
 export const MIN_CONTRAST = 3
 
+/** The contrast text of ordinary size needs on its background, in sunlight too. */
+export const TEXT_CONTRAST = 4.5
+
 type Rgb = [number, number, number]
 
 function parseHex(color: string): Rgb | undefined {
@@ -32,18 +35,38 @@ export function contrastRatio(a: string, b: string): number | undefined {
   return x && y ? ratio(x, y) : undefined
 }
 
+const darken = (rgb: Rgb, keep: number) => rgb.map((v) => Math.round(v * keep)) as Rgb
+const toHex = (rgb: Rgb) => '#' + rgb.map((v) => v.toString(16).padStart(2, '0')).join('')
+
 /**
- * The darkening a white label needs on this background to reach MIN_CONTRAST: "transparent" when white
- * already reads (or the colour is not "#rrggbb"), else the lightest black veil, in steps of 5 %, that
- * lifts white to it.
+ * The darkening a white label needs on this background (or on each of these, as along a gradient) to
+ * reach `target`: "transparent" when white already reads (or a colour is not "#rrggbb"), else the
+ * lightest black veil, in steps of 5 %, that lifts white to it.
  */
-export function veilForWhite(background: string): string {
-  const bg = parseHex(background)
-  if (!bg || ratio(WHITE, bg) >= MIN_CONTRAST) return 'transparent'
+export function veilForWhite(background: string | readonly string[], target = MIN_CONTRAST): string {
+  const parsed = (typeof background === 'string' ? [background] : background).map(parseHex)
+  if (parsed.length === 0 || parsed.some((bg) => !bg)) return 'transparent'
+  const bgs = parsed as Rgb[]
+  const reads = (keep: number) => bgs.every((bg) => ratio(WHITE, darken(bg, keep)) >= target)
+  if (reads(1)) return 'transparent'
   for (let step = 1; step < 20; step++) {
-    const keep = 1 - step / 20
-    if (ratio(WHITE, bg.map((v) => Math.round(v * keep)) as Rgb) >= MIN_CONTRAST)
-      return `rgba(0, 0, 0, ${(step / 20).toFixed(2)})`
+    if (reads(1 - step / 20)) return `rgba(0, 0, 0, ${(step / 20).toFixed(2)})`
   }
   return 'rgba(0, 0, 0, 1.00)'
+}
+
+/**
+ * The ink of a colour: its lightest shade, darkened in steps of 2 %, that reads as text on each of the
+ * backgrounds and under white text alike (TEXT_CONTRAST both ways). A colour that is not "#rrggbb"
+ * comes back as it is.
+ */
+export function inkOf(color: string, backgrounds: readonly string[] = ['#ffffff']): string {
+  const rgb = parseHex(color)
+  const under = backgrounds.map(parseHex).filter((b): b is Rgb => b !== undefined)
+  if (!rgb) return color
+  for (let step = 0; step < 50; step++) {
+    const shade = darken(rgb, 1 - step / 50)
+    if ([WHITE, ...under].every((b) => ratio(b, shade) >= TEXT_CONTRAST)) return toHex(shade)
+  }
+  return '#000000'
 }

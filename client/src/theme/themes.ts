@@ -1,3 +1,5 @@
+import { inkOf, TEXT_CONTRAST, veilForWhite } from './contrast'
+
 export type ThemeName = 'blue' | 'green' | 'orange' | 'yellow' | 'cyan' | 'pink' | 'purple' | 'red'
 
 export interface Theme {
@@ -28,7 +30,7 @@ export function themeByText(text: string): Theme | undefined {
   return THEMES.find((t) => t.text === text)
 }
 
-// The second stop of each title-bar gradient; chosen by eye to stay readable under white text.
+// The second stop of each title-bar gradient.
 const GRADIENT_END: Record<ThemeName, string> = {
   blue: '#1cbbb4',
   green: '#8dc63f',
@@ -40,13 +42,41 @@ const GRADIENT_END: Record<ThemeName, string> = {
   red: '#f37b1d',
 }
 
+/** The pages' background (--qx-page-bg in styles/index.css): text in a theme's ink sits on it too. */
+export const PAGE_BACKGROUND = '#f1f1f1'
+
+/**
+ * The shade of the theme's colour that carries text: drawn as text on white or on the page, or under
+ * white text (buttons, tags, selected segments, links), it reads at TEXT_CONTRAST.
+ */
+export function themeInk(theme: Theme): string {
+  return inkOf(theme.color, [PAGE_BACKGROUND])
+}
+
+/** The theme's title-bar gradient, from its colour to its second stop. */
+export function titleGradient(theme: Theme): [string, string] {
+  return [theme.color, GRADIENT_END[theme.name]]
+}
+
+/**
+ * The veil over the title-bar gradient under which its white title and icons read along the whole
+ * gradient; the gradient itself keeps the theme's colours.
+ */
+export function titleVeil(theme: Theme): string {
+  return veilForWhite(titleGradient(theme), TEXT_CONTRAST)
+}
+
 /** The CSS variables of a theme's colour scheme. */
 export function themeScheme(theme: Theme): Record<string, string> {
+  const [from, to] = titleGradient(theme)
+  const veil = titleVeil(theme)
+  const ink = themeInk(theme)
   return {
     '--qx-theme-color': theme.color,
-    '--qx-theme-bg': `linear-gradient(45deg, ${theme.color}, ${GRADIENT_END[theme.name]})`,
+    '--qx-theme-ink': ink,
+    '--qx-theme-bg': `linear-gradient(${veil}, ${veil}), linear-gradient(45deg, ${from}, ${to})`,
     '--qx-theme-fg': '#ffffff',
-    '--van-primary-color': theme.color,
+    '--van-primary-color': ink,
   }
 }
 
