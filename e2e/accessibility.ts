@@ -124,3 +124,54 @@ export async function dialogsInTree(page: Page): Promise<{ name: string; text: s
     .filter((n) => !n.ignored && (n.role?.value === 'dialog' || n.role?.value === 'alertdialog'))
     .map((n) => ({ name: n.name?.value ?? '', text: textBelow(tree, n) }))
 }
+
+/** The browser's own text size at 100 %, which the phone's text-size setting scales. */
+const DEFAULT_TEXT_PX = 16
+
+/** Sets the phone's text size (100 = the default) as its settings do: the browser's default font size. */
+export async function setTextSize(page: Page, percent: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: (DEFAULT_TEXT_PX * percent) / 100 } })
+  await cdp.detach()
+  await expect
+    .poll(() => page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize)))
+    .toBe((DEFAULT_TEXT_PX * percent) / 100)
+}
+
+/**
+ * What breaks the screen's layout as drawn now: sideways scrolling, a control cut off or pushed out
+ * of the screen, and (for the elements `labels` selects) a label set one character per line.
+ */
+export function layoutFaults(page: Page, labels?: string): Promise<string[]> {
+  return page.evaluate((labelSelector) => {
+    const faults: string[] = []
+    const root = document.scrollingElement!
+    if (root.scrollWidth > innerWidth)
+      faults.push(`the page scrolls sideways: ${root.scrollWidth} > ${innerWidth}`)
+    const shown = (el: Element) => {
+      const box = el.getBoundingClientRect()
+      return box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden'
+    }
+    const controls = 'button, input, textarea, [role="button"], [role="tab"], [role="link"]'
+    for (const el of document.querySelectorAll(controls)) {
+      if (!shown(el)) continue
+      const box = el.getBoundingClientRect()
+      const what = el.getAttribute('aria-label') || (el.textContent ?? '').trim() || el.outerHTML.slice(0, 60)
+      if (el.scrollWidth > el.clientWidth + 1)
+        faults.push(`${what} is cut off: ${el.scrollWidth} > ${el.clientWidth}`)
+      if (box.left < -0.5 || box.right > innerWidth + 0.5)
+        faults.push(`${what} lies outside the screen: ${box.left}..${box.right}`)
+    }
+    for (const el of labelSelector ? document.querySelectorAll(labelSelector) : []) {
+      const text = (el.textContent ?? '').trim()
+      if (!shown(el) || [...text].length < 2) continue
+      const range = document.createRange()
+      range.selectNodeContents(el)
+      const lines = new Set(
+        [...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)),
+      ).size
+      if (lines >= [...text].length) faults.push(`${text} is set one character per line`)
+    }
+    return faults
+  }, labels)
+}

@@ -10,6 +10,7 @@ import {
   type Phone,
   type TestServer,
 } from './harness'
+import { layoutFaults, setTextSize } from './accessibility'
 
 const DAILY = PAGES.dailyInspection.path
 // The narrowest phone the field screens are laid out for.
@@ -66,40 +67,10 @@ function apart(a: Box, b: Box): number {
   return Math.max(across, down)
 }
 
-/** What does not hold at this text size: sideways scrolling, and controls cut off or pushed off screen. */
-function layoutFaults(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const faults: string[] = []
-    const width = innerWidth
-    const root = document.scrollingElement!
-    if (root.scrollWidth > width) faults.push(`the page scrolls sideways: ${root.scrollWidth} > ${width}`)
-    for (const el of document.querySelectorAll<HTMLElement>('button, input, textarea, [role="button"]')) {
-      const r = el.getBoundingClientRect()
-      if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden') continue
-      const what = el.getAttribute('aria-label') || el.textContent?.trim() || el.className
-      if (el.scrollWidth > el.clientWidth + 1)
-        faults.push(`${what} is cut off: ${el.scrollWidth} > ${el.clientWidth}`)
-      if (r.left < -0.5 || r.right > width + 0.5)
-        faults.push(`${what} lies outside the screen: ${r.left}..${r.right}`)
-    }
-    return faults
-  })
-}
-
 describe('field screens for gloved hands and large text', () => {
   let server: TestServer
   let phone: Phone
   let shack: string
-
-  /** The phone's text size, as its settings set it: the browser's default font size. */
-  async function textSize(percent: number) {
-    const cdp = await phone.context.newCDPSession(phone.page)
-    await cdp.send('Page.setFontSizes', { fontSizes: { standard: (16 * percent) / 100 } })
-    await cdp.detach()
-    await expect
-      .poll(() => phone.page.evaluate(() => getComputedStyle(document.documentElement).fontSize))
-      .toBe(`${(16 * percent) / 100}px`)
-  }
 
   beforeAll(async () => {
     server = await startServer()
@@ -153,7 +124,7 @@ describe('field screens for gloved hands and large text', () => {
     ['200 percent zoom', 100, Math.floor(PHONE.width / 2)],
   ])('keeps every target large and apart, and the column whole, at %s', async (_what, percent, width) => {
     const { page } = phone
-    await textSize(percent)
+    await setTextSize(phone.page, percent)
     await page.setViewportSize({ width, height: PHONE.height })
 
     const boxes = await numberBoxesOn(page)
@@ -180,7 +151,7 @@ describe('field screens for gloved hands and large text', () => {
     expect(tooClose).toEqual([])
 
     expect(await layoutFaults(page)).toEqual([])
-    await textSize(100)
+    await setTextSize(phone.page, 100)
     await page.setViewportSize(PHONE)
   })
 })

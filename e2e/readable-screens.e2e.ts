@@ -1,54 +1,12 @@
 import { HOME_PAGE, MY_PAGE, PAGES } from '@dovara/contract'
-import type { CDPSession, Locator } from 'playwright-core'
+import type { Locator } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { contrastRatio, TEXT_CONTRAST } from '../client/src/theme/contrast'
+import { layoutFaults, setTextSize } from './accessibility'
 import { endJourney, openPhone, startServer, type Phone, type TestServer } from './harness'
 
 /** The narrow phone the screens are drawn for. */
 const PHONE = { width: 375, height: 812 }
-/** The browser's own text size, which the phone's text-size setting sets. */
-const DEFAULT_TEXT_PX = 16
-
-interface LayoutFault {
-  what: string
-  text: string
-}
-
-/**
- * What breaks the screen's layout now: sideways scrolling, a control cut off or pushed out of the
- * screen, a label set one character per line.
- */
-async function layoutFaults(phone: Phone, labels: string): Promise<LayoutFault[]> {
-  return phone.page.evaluate((labelSelector) => {
-    const faults: { what: string; text: string }[] = []
-    const root = document.scrollingElement!
-    if (root.scrollWidth > innerWidth)
-      faults.push({ what: `the page scrolls sideways (${root.scrollWidth} > ${innerWidth})`, text: '' })
-    const shown = (el: Element) => {
-      const box = el.getBoundingClientRect()
-      return box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden'
-    }
-    const controls = document.querySelectorAll('button, input, [role="button"], [role="tab"], [role="link"]')
-    for (const el of controls) {
-      if (!shown(el)) continue
-      const box = el.getBoundingClientRect()
-      const text = (el.textContent ?? '').trim() || el.getAttribute('aria-label') || el.outerHTML.slice(0, 60)
-      if (el.scrollWidth > el.clientWidth + 1) faults.push({ what: 'clipped', text })
-      if (box.left < -0.5 || box.right > innerWidth + 0.5) faults.push({ what: 'off the screen', text })
-    }
-    for (const el of document.querySelectorAll(labelSelector)) {
-      const text = (el.textContent ?? '').trim()
-      if (!shown(el) || [...text].length < 2) continue
-      const range = document.createRange()
-      range.selectNodeContents(el)
-      const lines = new Set(
-        [...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)),
-      ).size
-      if (lines >= [...text].length) faults.push({ what: 'one character per line', text })
-    }
-    return faults
-  }, labels)
-}
 
 interface Reading {
   text: string
@@ -108,37 +66,27 @@ async function controlTextContrast(phone: Phone): Promise<Reading[]> {
 describe('screens a farm worker reads with large text and in sunlight', () => {
   let server: TestServer
   let phone: Phone
-  let cdp: CDPSession
-
-  /** Sets the phone's text size, as a share of the default. */
-  const textSize = async (share: number) => {
-    await cdp.send('Page.setFontSizes', { fontSizes: { standard: DEFAULT_TEXT_PX * share } })
-    await expect
-      .poll(() => phone.page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize)))
-      .toBe(DEFAULT_TEXT_PX * share)
-  }
 
   beforeAll(async () => {
     server = await startServer()
     phone = await openPhone(server)
     await phone.page.setViewportSize(PHONE)
-    cdp = await phone.context.newCDPSession(phone.page)
     await phone.loginAsDemo()
   })
   afterAll(() => endJourney(phone, server))
 
   it.each([[1.5], [2]])('holds the workbench and the My page at %s× text size', async (share) => {
     const { page } = phone
-    await textSize(share)
+    await setTextSize(phone.page, share * 100)
     await phone.open(HOME_PAGE)
     await phone.waitForText('日常巡笼')
-    expect(await layoutFaults(phone, '.workbench__text')).toEqual([])
+    expect(await layoutFaults(phone.page, '.workbench__text')).toEqual([])
 
     await page.getByRole('tab', { name: '我的' }).tap()
     await phone.waitForPage(MY_PAGE)
     await phone.waitForText('当前主题风格')
-    expect(await layoutFaults(phone, '.van-cell__title, .van-cell__value')).toEqual([])
-    await textSize(1)
+    expect(await layoutFaults(phone.page, '.van-cell__title, .van-cell__value')).toEqual([])
+    await setTextSize(phone.page, 100)
   })
 
   it('holds the scan result and the records at 1.5× text size', async () => {
@@ -147,7 +95,7 @@ describe('screens a farm worker reads with large text and in sunlight', () => {
       .select(['id', 'code', 'title'])
       .orderBy('code')
       .executeTakeFirstOrThrow()
-    await textSize(1.5)
+    await setTextSize(phone.page, 150)
     const screens: [string, string][] = [
       [`${PAGES.scanResult.path}?code=${encodeURIComponent(cage.code)}`, '扫鸽笼码'],
       [`${PAGES.cageInspectionRecords.path}?dovecoteId=${cage.id}`, cage.title],
@@ -157,9 +105,9 @@ describe('screens a farm worker reads with large text and in sunlight', () => {
     for (const [path, shows] of screens) {
       await phone.open(path)
       await phone.waitForText(shows)
-      expect(await layoutFaults(phone, '.van-tag, [role="tab"]'), path).toEqual([])
+      expect(await layoutFaults(phone.page, '.van-tag, [role="tab"]'), path).toEqual([])
     }
-    await textSize(1)
+    await setTextSize(phone.page, 100)
   })
 
   it('keeps buttons, tags and chosen segments readable in the 明黄 theme', async () => {
