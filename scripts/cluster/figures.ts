@@ -100,7 +100,8 @@ export function figuresOf(run: {
     if (b.final === 'success') row.success += 1
     if (b.final === 'refused') {
       row.refused += 1
-      const text = `${b.op}: ${b.code} ${b.message}`
+      // One line per kind of refusal, whichever cage it named.
+      const text = `${b.op}: ${b.code} ${(b.message ?? '').replace(/^鸽笼[^：]*：/, '鸽笼…：')}`
       refusals[text] = (refusals[text] ?? 0) + 1
     }
     if (b.attempts.length > 1) row.retried += 1

@@ -60,9 +60,12 @@ export async function readFarm(url: string): Promise<Farm> {
         { id: r.id, title: r.title, eggs: r.eggs, squabs: r.squabs, breedings: r.breedings },
       ])
     }
-    const incubators = await db.query('select id, title from incubators where tenant_id = $1 order by id', [
-      tenantId,
-    ])
+    // The incubators with room to spare: cages send eggs to them and their rounds put eggs in, so an
+    // incubator that is full (the demo farm has one) would only give refusals.
+    const incubators = await db.query(
+      'select id, title from incubators where tenant_id = $1 and eggs > 0 and capacity - eggs >= 100 order by id',
+      [tenantId],
+    )
     const book = await db.query(
       `select id, type, name, mobile, province || city || area || address as address
          from consignees where tenant_id = $1 order by id`,
@@ -198,6 +201,7 @@ export class PhoneWork {
 
   /** An incubator's round: an egg put in, a squab hatched (it becomes a stock-in task). */
   private async inspectIncubator(): Promise<void> {
+    if (this.farm.incubators.length === 0) return
     const incubator = pickOne(this.farm.incubators)
     await this.book(
       'incubator',
