@@ -8,6 +8,8 @@ import type { Attempt, Phone } from './phone'
 export interface Timeline {
   loadStart: number
   serverKill: number
+  /** Requests the server was answering when it was killed (as HAProxy counted them just before). */
+  serverInFlight: number
   serverOut: number
   primaryKill: number
   promoted: number
@@ -20,7 +22,7 @@ export interface Timeline {
 
 export interface FaultFigures {
   fault: string
-  /** Attempts sent after the fault that got no answer (or 502/503/504), before the next step. */
+  /** Attempts that ended without an answer (or with 502/503/504) after the fault, before the next. */
   failedAttempts: number
   /** From the fault until the end of the last attempt that got no answer; 0 when none did. */
   unavailableSeconds: number
@@ -38,6 +40,8 @@ export interface Figures {
     refused: number
     faults: number
     unanswered: number
+    /** Answered success before the database primary was killed: each must be on the new primary. */
+    successBeforePrimaryKill: number
     /** Bookings sent more than once (same key) before the farm answered them. */
     retried: number
     attempts: number
@@ -46,7 +50,7 @@ export interface Figures {
     byOperation: Record<string, { sent: number; success: number; refused: number; retried: number }>
     refusals: Record<string, number>
   }
-  serverKill: FaultFigures & { server: string; takenOutSeconds: number }
+  serverKill: FaultFigures & { server: string; inFlight: number; takenOutSeconds: number }
   primaryKill: FaultFigures & {
     node: string
     promotedSeconds: number
@@ -60,8 +64,9 @@ export interface Figures {
 const seconds = (ms: number) => Math.round(ms / 100) / 10
 
 function faultFigures(fault: string, attempts: Attempt[], from: number, until: number): FaultFigures {
-  // The attempts sent after the fault and answered (or not) before the next step of the run.
-  const inWindow = attempts.filter((a) => a.start >= from && a.end < until)
+  // The attempts that ended (answered or not) after the fault and before the next one, those that
+  // were under way when it struck included.
+  const inWindow = attempts.filter((a) => a.end >= from && a.end < until)
   const failed = inWindow.filter((a) => a.outcome === 'no-answer')
   const lastFailure = failed.reduce((t, a) => Math.max(t, a.end), from)
   const answered = inWindow
@@ -119,6 +124,9 @@ export function figuresOf(run: {
       refused: count('refused'),
       faults: count('fault'),
       unanswered: count('unanswered'),
+      successBeforePrimaryKill: bookings.filter(
+        (b) => b.final === 'success' && b.attempts[b.attempts.length - 1].end < t.primaryKill,
+      ).length,
       retried: bookings.filter((b) => b.attempts.length > 1).length,
       attempts: bookings.reduce((n, b) => n + b.attempts.length, 0),
       longestWaitSeconds: seconds(Math.max(0, ...waits)),
@@ -128,6 +136,7 @@ export function figuresOf(run: {
     serverKill: {
       ...faultFigures(`kill -9 of farm server ${run.victim}`, attempts, t.serverKill, t.primaryKill),
       server: run.victim,
+      inFlight: t.serverInFlight,
       takenOutSeconds: seconds(t.serverOut - t.serverKill),
     },
     primaryKill: {
@@ -169,6 +178,7 @@ function markdown(f: Figures): string {
     '|---|---|',
     `| sent | ${b.sent} |`,
     `| answered success | ${b.answeredSuccess} |`,
+    `| of them answered before the database primary was killed | ${b.successBeforePrimaryKill} |`,
     `| refused (the farm's answer, 400/409) | ${b.refused} |`,
     `| server faults (500) | ${b.faults} |`,
     `| never answered | ${b.unanswered} |`,
@@ -190,6 +200,7 @@ function markdown(f: Figures): string {
     '| | farm server killed | database primary killed |',
     '|---|---|---|',
     `| what | ${f.serverKill.fault} | ${f.primaryKill.fault} |`,
+    `| requests it was answering when killed | ${f.serverKill.inFlight} | |`,
     `| HAProxy took the server out after | ${f.serverKill.takenOutSeconds} s | |`,
     `| monitor promoted the standby after | | ${f.primaryKill.promotedSeconds} s |`,
     `| farm servers ready again (no restart) after | | ${f.primaryKill.serversReadySeconds} s |`,

@@ -54,6 +54,8 @@ export interface ServerStatus {
   name: string
   /** UP, DOWN, "UP 1/2" (going down), "DOWN 1/2" (coming up), MAINT … */
   status: string
+  /** Requests it is answering now. */
+  sessions: number
 }
 
 export class Balancer {
@@ -94,7 +96,7 @@ export class Balancer {
     return lines
       .map((l) => l.split(','))
       .filter((f) => f[at('pxname')] === 'farm_servers' && !['FRONTEND', 'BACKEND'].includes(f[at('svname')]))
-      .map((f) => ({ name: f[at('svname')], status: f[at('status')] }))
+      .map((f) => ({ name: f[at('svname')], status: f[at('status')], sessions: Number(f[at('scur')]) }))
   }
 
   private command(text: string): Promise<string> {

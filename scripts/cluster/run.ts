@@ -175,9 +175,17 @@ async function main(): Promise<number> {
 
     await sleep(10_000)
     const victim = servers.servers[1]
+    // Killed while it is answering a phone, so that a request dies with it half-way.
+    const busyBy = Date.now() + 5000
+    let inFlight = 0
+    while (Date.now() < busyBy && inFlight === 0) {
+      inFlight = (await balancer.servers()).find((s) => s.name === victim.name)!.sessions
+      if (inFlight === 0) await sleep(1)
+    }
     timeline.serverKill = Date.now()
+    timeline.serverInFlight = inFlight
     await servers.kill9(victim.name)
-    say(`kill -9 ${victim.name}`)
+    say(`kill -9 ${victim.name} (answering ${inFlight} request${inFlight === 1 ? '' : 's'})`)
     await waitUntil(
       async () =>
         (await balancer.servers()).find((s) => s.name === victim.name)?.status.startsWith('DOWN') ?? false,

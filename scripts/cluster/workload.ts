@@ -12,6 +12,7 @@ import type { Booking, CageDelta, Phone } from './phone'
 const PATHS = {
   inspection: '/pigeon/api/inspection/dovecoteBatch',
   incubator: '/pigeon/api/inspection/incubator',
+  incubatorOverview: '/pigeon/api/overview/getIncubatorOverview',
   ioBatch: '/pigeon/api/ioTask/ioDetBatch',
   taskByRefNo: '/pigeon/ioTask/queryByRefNo',
   transferTask: '/pigeon/api/allotTask/getTaskForNew',
@@ -60,12 +61,9 @@ export async function readFarm(url: string): Promise<Farm> {
         { id: r.id, title: r.title, eggs: r.eggs, squabs: r.squabs, breedings: r.breedings },
       ])
     }
-    // The incubators with room to spare: cages send eggs to them and their rounds put eggs in, so an
-    // incubator that is full (the demo farm has one) would only give refusals.
-    const incubators = await db.query(
-      'select id, title from incubators where tenant_id = $1 and eggs > 0 and capacity - eggs >= 100 order by id',
-      [tenantId],
-    )
+    const incubators = await db.query('select id, title from incubators where tenant_id = $1 order by id', [
+      tenantId,
+    ])
     const book = await db.query(
       `select id, type, name, mobile, province || city || area || address as address
          from consignees where tenant_id = $1 order by id`,
@@ -154,13 +152,13 @@ export class PhoneWork {
   /** One column's daily walk: new eggs where there are breeders, now and then a hatch or a clear egg. */
   private async inspect(): Promise<void> {
     const column = pickOne(this.columns)
+    // Now and then the column's new eggs go to an incubator that the screen shows has room.
+    const incubator = Math.random() < 0.05 ? await this.incubatorWithRoom(column.length) : undefined
     const records = column
       .filter((c) => c.breedings > 0)
       .map((cage) => {
         const hatched = cage.eggs >= 1 && Math.random() < 0.3 ? 1 : 0
         const clear = cage.eggs - hatched >= 1 && Math.random() < 0.15 ? 1 : 0
-        const toIncubator = this.farm.incubators.length > 0 && Math.random() < 0.03
-        const incubator = toIncubator ? pickOne(this.farm.incubators) : undefined
         return {
           cage,
           record: {
@@ -199,10 +197,38 @@ export class PhoneWork {
     )
   }
 
-  /** An incubator's round: an egg put in, a squab hatched (it becomes a stock-in task). */
+  /** An incubator as its overview shows it now. */
+  private async incubatorNow() {
+    if (this.farm.incubators.length === 0) return undefined
+    const { id } = pickOne(this.farm.incubators)
+    const answer = await this.phone.read(`${PATHS.incubatorOverview}?id=${encodeURIComponent(id)}`)
+    return answer?.success
+      ? (answer.result as { id: string; title: string; eggs: number; spare: number }[])[0]
+      : undefined
+  }
+
+  private async incubatorWithRoom(eggs: number) {
+    const incubator = await this.incubatorNow()
+    return incubator && incubator.spare >= eggs + 10 ? incubator : undefined
+  }
+
+  /**
+   * An incubator's round, by what its overview shows: squabs hatched and clear eggs taken out of a
+   * full one, an egg put in and a squab hatched otherwise, eggs put into an empty one. Hatched squabs
+   * become a stock-in task.
+   */
   private async inspectIncubator(): Promise<void> {
-    if (this.farm.incubators.length === 0) return
-    const incubator = pickOne(this.farm.incubators)
+    const incubator = await this.incubatorNow()
+    if (!incubator) return
+    const round =
+      incubator.eggs >= 3 && incubator.spare < 60
+        ? { newlyEggs: 0, newlySquab: 2, emptyEggs: 1 }
+        : incubator.eggs >= 1 && incubator.spare >= 1
+          ? { newlyEggs: 1, newlySquab: 1, emptyEggs: 0 }
+          : incubator.spare >= 2
+            ? { newlyEggs: 2, newlySquab: 0, emptyEggs: 0 }
+            : undefined
+    if (!round) return
     await this.book(
       'incubator',
       PATHS.incubator,
@@ -210,9 +236,7 @@ export class PhoneWork {
         operateDate: this.today,
         incubatorId: incubator.id,
         incubatorLabel: incubator.title,
-        newlyEggs: 1,
-        newlySquab: 1,
-        emptyEggs: 0,
+        ...round,
         smashEggs: 0,
         dieSquab: 0,
         remark: key,
