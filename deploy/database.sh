@@ -52,18 +52,28 @@ monitor_uri() {
 }
 
 # initdb leaves every local connection trusted, also over 127.0.0.1: only the postgres account
-# through its own socket stays (peer), everything else must log in with its password.
+# stays, through its own socket (peer), and on the monitor pg_autoctl's own login as autoctl_node
+# from the postgres account; everything else must log in with its password.
 tighten_hba() {
   sed -i -e 's/^\(local[[:space:]]\+[^[:space:]]\+[[:space:]]\+all[[:space:]]\+\)trust/\1peer/' \
     -e '/^host[[:space:]].*trust[[:space:]]*$/d' "$PGDATA/pg_hba.conf"
+  if [ "$1" = monitor ]; then
+    sed -i '1i local pg_auto_failover autoctl_node peer map=autoctl' "$PGDATA/pg_hba.conf"
+    echo 'autoctl postgres autoctl_node' >> "$PGDATA/pg_ident.conf"
+  fi
 }
 
-# The unit pg_autoctl writes for this instance, installed and started (sudo: root's part).
+# The unit pg_autoctl writes for this instance, installed and started (sudo: root's part). On a
+# machine without systemd (a container) the keeper is started in the background instead.
 start_unit() {
-  pg_autoctl -q show systemd --pgdata "$PGDATA" > "$PGDATA/../pgautofailover.service"
-  sudo install -m 644 "$PGDATA/../pgautofailover.service" /etc/systemd/system/pgautofailover.service
-  sudo systemctl daemon-reload
-  sudo systemctl enable --now pgautofailover
+  if [ -d /run/systemd/system ]; then
+    pg_autoctl -q show systemd --pgdata "$PGDATA" > "$PGDATA/../pgautofailover.service"
+    sudo install -m 644 "$PGDATA/../pgautofailover.service" /etc/systemd/system/pgautofailover.service
+    sudo systemctl daemon-reload
+    sudo systemctl enable --now pgautofailover
+  else
+    nohup pg_autoctl run --pgdata "$PGDATA" >> "$PGDATA/../pg_autoctl.log" 2>&1 &
+  fi
 }
 
 case "${1:-}" in
@@ -71,7 +81,7 @@ case "${1:-}" in
     need AUTOCTL_NODE_PASSWORD
     pg_autoctl create monitor --pgdata "$PGDATA" --pgport "$PGPORT" --hostname "$THIS_HOST" \
       --listen "$THIS_HOST" --auth scram-sha-256 $SSL
-    tighten_hba
+    tighten_hba monitor
     start_unit
     until psql -d pg_auto_failover -qc 'select 1' >/dev/null 2>&1; do sleep 1; done
     psql -d pg_auto_failover -qc "alter user autoctl_node password '$AUTOCTL_NODE_PASSWORD'"
@@ -88,7 +98,7 @@ case "${1:-}" in
     pg_autoctl config set --pgdata "$PGDATA" replication.password "$REPLICATION_PASSWORD"
     # The farm servers' account from their network, on every node: whichever node is the primary
     # lets them in. (The account itself is made once on the primary and replicates.)
-    tighten_hba
+    tighten_hba node
     rule="hostssl $DB_NAME dovara $FARM_NET scram-sha-256"
     grep -qxF "$rule" "$PGDATA/pg_hba.conf" || echo "$rule" >> "$PGDATA/pg_hba.conf"
     start_unit
