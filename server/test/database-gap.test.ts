@@ -2,16 +2,13 @@ import { createServer, type AddressInfo, type Server, type Socket } from 'node:n
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import pg from 'pg'
-import { ioTask } from '@dovara/contract'
-import { rebuildDailyTotals } from '../src/booking'
 import { createDb, pgPoolOf } from '../src/db/index'
 import { DatabaseUnavailableError, isDatabaseUnavailable } from '../src/db/unavailable'
 import { READY_PATH } from '../src/http/ready'
 import { freshDatabase, type TestDatabase } from './databases'
 import { build, type TestServer } from './helper'
-import { cageBooks, smallFarm, tenantOf } from './inspection-fixture'
+import { BOOKING_KINDS, farmsOf, type Farms } from './booking-kinds'
 import { pgRelay, type Cut, type PgRelay } from './pg-relay'
-import { addTask } from './task-fixture'
 
 /*
  * The server and a real PostgreSQL whose link fails as it does in a failover: the database's
@@ -148,58 +145,20 @@ describe.skipIf(!ADMIN_URL)('the database link on PostgreSQL', () => {
   describe('a server on two hosts, the first of them down', () => {
     let relay: PgRelay
     let server: TestServer
-    let tenantId: string
+    let farms: Farms
 
     beforeAll(async () => {
       relay = await pgRelay({ host: target.hostname, port: Number(target.port || 5432) })
       server = await build({ engine: 'postgres', env: { DATABASE_URL: address([closed, relay.host]) } })
-      tenantId = await tenantOf(server.db, server.config.demoUsername)
-      await server.login()
+      farms = await farmsOf(server)
     })
     afterAll(async () => {
       await server?.close()
       await relay?.close()
     })
 
-    /** A fresh cage with 2 squabs and a task to take 5 out; each send takes 1 under the key given. */
-    async function takingOut() {
-      const f = await smallFarm(server.db, tenantId)
-      await rebuildDailyTotals(server.db, tenantId)
-      const task = await addTask(server.db, tenantId, {
-        type: 2,
-        sourceType: 2,
-        squabs: 5,
-        refNo: `G${f.shackId}`,
-      })
-      const body = {
-        taskId: task.id,
-        type: 2,
-        sourceType: 2,
-        eggs: 0,
-        squabs: 1,
-        breedings: 0,
-        eggsCurrent: 0,
-        squabsCurrent: 0,
-        breedingsCurrent: 0,
-        items: [{ dovecoteId: f.cages.c3, dovecoteLabel: 'c3', eggs: 0, squabs: 1, breedings: 0 }],
-      }
-      return {
-        send: (key: string) =>
-          server.request(ioTask.ioDetBatch, { body, headers: { 'idempotency-key': key } }),
-        /** Squabs taken out so far, by the task and by the cage. */
-        async taken() {
-          const row = await server.db
-            .selectFrom('io_tasks')
-            .select('finish_squabs')
-            .where('id', '=', task.id)
-            .executeTakeFirstOrThrow()
-          const c3 = (await cageBooks(server.db, f.shackId)).find((c) => c.title === 'c3')!
-          // The cage's stock and its ledger must agree, whatever happened to the link.
-          expect(c3.ledger).toEqual(c3.stock)
-          return { task: Number(row.finish_squabs), cage: 2 - c3.stock[1] }
-        },
-      }
-    }
+    /** A batch taking a squab out of a fresh cage for a task; `once` is the books after one. */
+    const takingOut = () => BOOKING_KINDS.find((kind) => kind.name === 'a task detail batch')!.prepare(farms)
 
     /** Waits until the server's pool has dropped every connection it held. */
     async function poolEmptied(): Promise<void> {
@@ -210,33 +169,33 @@ describe.skipIf(!ADMIN_URL)('the database link on PostgreSQL', () => {
     it('books through the second host and is ready', async () => {
       const booking = await takingOut()
       expect((await booking.send('gap-first-host-0001')).json()).toMatchObject({ success: true })
-      expect(await booking.taken()).toEqual({ task: 1, cage: 1 })
+      expect(await booking.books()).toEqual(booking.once)
       const ready = await server.request(READY, { token: null })
       expect([ready.statusCode, ready.json()]).toEqual([200, { ready: true }])
     })
 
     it('books at the next request after its sessions were ended, without a restart', async () => {
       const booking = await takingOut()
-      expect((await booking.send('gap-ended-before')).json()).toMatchObject({ success: true })
       await endSessions(nameOf(farm))
       await poolEmptied()
       expect((await booking.send('gap-ended-after-1')).json()).toMatchObject({ success: true })
-      expect(await booking.taken()).toEqual({ task: 2, cage: 2 })
+      expect(await booking.books()).toEqual(booking.once)
     })
 
-    it.each<[Cut]>([['after-commit'], ['before-commit']])(
-      'answers 503 when the link breaks %s, and the resend with the key books once',
-      async (cut) => {
-        const booking = await takingOut()
+    const CUTS: Cut[] = ['after-commit', 'before-commit']
+    it.each(BOOKING_KINDS.flatMap((kind) => CUTS.map((cut) => [kind.name, cut, kind] as const)))(
+      'answers 503 when the link breaks as %s ends (%s), and the resend with its key books it once',
+      async (_, cut, kind) => {
+        const booking = await kind.prepare(farms)
         const key = `gap-${cut}-${Date.now()}`
         const before = relay.cuts
-        relay.cutAtNextCommit(cut)
+        relay.cutAtNext(cut, kind.endsAt)
         const lost = await booking.send(key)
         expect(relay.cuts).toBe(before + 1)
         expect([lost.statusCode, lost.json()]).toEqual([503, expect.objectContaining(UNAVAILABLE)])
         expect((await booking.send(key)).json()).toMatchObject({ success: true })
         expect((await booking.send(key)).json()).toMatchObject({ success: true })
-        expect(await booking.taken()).toEqual({ task: 1, cage: 1 })
+        expect(await booking.books()).toEqual(booking.once)
       },
     )
 
@@ -255,7 +214,7 @@ describe.skipIf(!ADMIN_URL)('the database link on PostgreSQL', () => {
       const ready = await server.request(READY, { token: null })
       expect([ready.statusCode, ready.json()]).toEqual([200, { ready: true }])
       expect((await booking.send('gap-unreachable-1')).json()).toMatchObject({ success: true })
-      expect(await booking.taken()).toEqual({ task: 1, cage: 1 })
+      expect(await booking.books()).toEqual(booking.once)
     })
 
     it('answers 503 and not ready while its database is read-only, and books once it takes writes again', async () => {
@@ -277,7 +236,7 @@ describe.skipIf(!ADMIN_URL)('the database link on PostgreSQL', () => {
       const ready = await server.request(READY, { token: null })
       expect([ready.statusCode, ready.json()]).toEqual([200, { ready: true }])
       expect((await booking.send('gap-read-only-1')).json()).toMatchObject({ success: true })
-      expect(await booking.taken()).toEqual({ task: 1, cage: 1 })
+      expect(await booking.books()).toEqual(booking.once)
     })
   })
 })

@@ -5,19 +5,23 @@ import { createServer, connect, type AddressInfo, type Server, type Socket } fro
  * through, and can
  * - open its sessions on another database of that server than the one asked for (a read-only one,
  *   say), so that one PostgreSQL shows two hosts that differ;
- * - break the link at a COMMIT, once: before passing it on (nothing committed), or after the
- *   server answered it (committed, the answer lost on the way), as a failover can.
+ * - break the link at the statement that ends a booking, once: a COMMIT, or a named prepared
+ *   statement that books on its own: before passing it on (nothing committed), or after the server
+ *   answered it (committed, the answer lost on the way), as a failover can.
  * Only unencrypted sessions, as the tests open them.
  */
 
 export type Cut = 'before-commit' | 'after-commit'
 
+/** The statement to cut at: COMMIT, or the named prepared statement given. */
+export type CutAt = { commit: true } | { statement: string }
+
 export interface PgRelay {
   /** "127.0.0.1:port" */
   host: string
-  /** Breaks the next COMMIT that passes, once. */
-  cutAtNextCommit(how: Cut): void
-  /** How many COMMITs were cut so far. */
+  /** Breaks the link at the next such statement that passes, once. */
+  cutAtNext(how: Cut, at?: CutAt): void
+  /** How many statements were cut at so far. */
   readonly cuts: number
   /** Ends every session and closes the port: the database machine is gone. */
   refuse(): Promise<void>
@@ -29,7 +33,7 @@ export interface PgRelay {
 const SSL_REQUEST = 80877103
 
 export async function pgRelay(target: { host: string; port: number }, database?: string): Promise<PgRelay> {
-  let armed: Cut | undefined
+  let armed: { how: Cut; at: CutAt } | undefined
   let cuts = 0
   const sockets = new Set<Socket>()
   const server: Server = createServer((client) => {
@@ -76,12 +80,13 @@ export async function pgRelay(target: { host: string; port: number }, database?:
         if (pending.length < length) return
         const message = pending.subarray(0, length)
         pending = pending.subarray(length)
-        if (armed && isCommit(message)) {
-          const how = armed
+        if (armed && ends(message, armed.at)) {
+          const { how } = armed
           armed = undefined
           cuts++
           if (how === 'before-commit') return drop()
-          // The server's answer to the COMMIT is the next thing it sends: it ends the link unread.
+          // The server's answer to the statement is the next thing it sends (it answers a bound
+          // statement at the Sync that follows, once committed): it ends the link unread.
           swallowAnswer = true
         }
         upstream.write(message)
@@ -98,8 +103,8 @@ export async function pgRelay(target: { host: string; port: number }, database?:
     })
   return {
     host: `127.0.0.1:${port}`,
-    cutAtNextCommit(how) {
-      armed = how
+    cutAtNext(how, at = { commit: true }) {
+      armed = { how, at }
     },
     get cuts() {
       return cuts
@@ -110,11 +115,25 @@ export async function pgRelay(target: { host: string; port: number }, database?:
   }
 }
 
-/** A simple-protocol query "commit" (how the transactions of the server end). */
-function isCommit(message: Buffer): boolean {
-  if (message[0] !== 0x51 /* Q */) return false
-  const text = message.subarray(5, message.length - 1).toString('utf8')
-  return text.trim().toLowerCase() === 'commit'
+/**
+ * A simple-protocol query "commit" (how the server's transactions end), or a Bind of the named
+ * statement (its portal's name, then the statement's, each ended by a zero byte).
+ */
+function ends(message: Buffer, at: CutAt): boolean {
+  if ('commit' in at) {
+    if (message[0] !== 0x51 /* Q */) return false
+    return (
+      message
+        .subarray(5, message.length - 1)
+        .toString('utf8')
+        .trim()
+        .toLowerCase() === 'commit'
+    )
+  }
+  if (message[0] !== 0x42 /* B */) return false
+  const portalEnd = message.indexOf(0, 5)
+  const statementEnd = message.indexOf(0, portalEnd + 1)
+  return message.subarray(portalEnd + 1, statementEnd).toString('utf8') === at.statement
 }
 
 /** The startup message with its "database" parameter replaced. */
