@@ -47,6 +47,8 @@ export interface Figures {
     attempts: number
     /** The longest time from a booking's first send to its answer. */
     longestWaitSeconds: number
+    /** The longest one attempt took, answered or not. */
+    longestAttemptSeconds: number
     byOperation: Record<string, { sent: number; success: number; refused: number; retried: number }>
     refusals: Record<string, number>
   }
@@ -130,6 +132,7 @@ export function figuresOf(run: {
       retried: bookings.filter((b) => b.attempts.length > 1).length,
       attempts: bookings.reduce((n, b) => n + b.attempts.length, 0),
       longestWaitSeconds: seconds(Math.max(0, ...waits)),
+      longestAttemptSeconds: seconds(attempts.reduce((m, a) => Math.max(m, a.end - a.start), 0)),
       byOperation,
       refusals,
     },
@@ -184,7 +187,8 @@ function markdown(f: Figures): string {
     `| never answered | ${b.unanswered} |`,
     `| retried (sent again under the same key) | ${b.retried} |`,
     `| attempts in all | ${b.attempts} |`,
-    `| longest wait for one answer | ${b.longestWaitSeconds} s |`,
+    `| longest wait for one answer (all its attempts) | ${b.longestWaitSeconds} s |`,
+    `| longest single attempt | ${b.longestAttemptSeconds} s |`,
     '',
     '| operation | sent | success | refused | retried |',
     '|---|---|---|---|---|',

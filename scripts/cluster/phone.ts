@@ -58,7 +58,8 @@ type Answer =
   { kind: 'answer'; status: number; envelope?: Envelope; text: string } | { kind: 'none'; detail: string }
 
 /** Each attempt waits this long for its answer; the farm server answers a database gap long before. */
-const ATTEMPT_TIMEOUT_MS = 20_000
+export const ATTEMPT_TIMEOUT_MS = 20_000
+export const NO_ANSWER_IN_TIME = 'no answer in time'
 const RETRY_STATUSES = new Set([502, 503, 504])
 
 export class Phone {
@@ -110,7 +111,7 @@ export class Phone {
           })
         },
       )
-      req.setTimeout(ATTEMPT_TIMEOUT_MS, () => req.destroy(new Error('no answer in time')))
+      req.setTimeout(ATTEMPT_TIMEOUT_MS, () => req.destroy(new Error(NO_ANSWER_IN_TIME)))
       req.on('error', (err) => done({ kind: 'none', detail: err.message }))
       req.end(payload)
     })

@@ -15,7 +15,7 @@ import { FarmServers } from './farm-servers'
 import { figuresOf, printFigures, writeFigures, type Timeline } from './figures'
 import { Balancer } from './haproxy'
 import { PgCluster, waitUntil } from './pg-cluster'
-import { Phone } from './phone'
+import { ATTEMPT_TIMEOUT_MS, NO_ANSWER_IN_TIME, Phone } from './phone'
 import { Processes, type RunAs } from './processes'
 import { PhoneWork, readFarm, shareColumns } from './workload'
 
@@ -258,6 +258,7 @@ async function main(): Promise<number> {
         failures: works.filter((w) => w.error).length,
         samples: works.filter((w) => w.error).map((w) => `phone ${w.phone.index}: ${w.error!.slice(0, 300)}`),
       },
+      hangs(phones),
       {
         name: 'no booking answered with a server fault (500, or no envelope)',
         failures: bookings.filter((b) => b.final === 'fault').length,
@@ -277,6 +278,17 @@ async function main(): Promise<number> {
       say('stopping every process of the run')
       await cleanUp()
     }
+  }
+}
+
+/** Every attempt got its answer (or its refused connection) in time: nothing hung, not even in a gap. */
+function hangs(phones: Phone[]): CheckResult {
+  const attempts = phones.flatMap((p) => [...p.bookings.flatMap((b) => b.attempts), ...p.reads])
+  const hung = attempts.filter((a) => a.detail === NO_ANSWER_IN_TIME)
+  return {
+    name: `no request went ${ATTEMPT_TIMEOUT_MS / 1000} s without an answer`,
+    failures: hung.length,
+    samples: hung.slice(0, 5).map((a) => `sent at ${new Date(a.start).toISOString()}`),
   }
 }
 
