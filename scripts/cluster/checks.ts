@@ -147,10 +147,12 @@ export async function checkBookings(
 ): Promise<CheckResult[]> {
   return withClient(url, async (db) => {
     const keys = await db.query(
-      `select key, response from idempotency_keys where tenant_id = $1 and key = any($2)`,
+      `select key, response, created_at from idempotency_keys where tenant_id = $1 and key = any($2)`,
       [tenantId, bookings.map((b) => b.key)],
     )
     const stored = new Map(keys.rows.map((r) => [r.key as string, r.response as string]))
+    const storedAt = new Map(keys.rows.map((r) => [r.key as string, Date.parse(`${r.created_at}Z`)]))
+    for (const b of bookings) b.keyStoredAt = storedAt.get(b.key)
     for (const b of bookings) {
       if (b.final !== 'success' && b.final !== 'refused')
         b.resolved = stored.has(b.key) ? 'booked' : 'not booked'

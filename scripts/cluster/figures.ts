@@ -44,6 +44,11 @@ export interface Figures {
     successBeforePrimaryKill: number
     /** Bookings sent more than once (same key) before the farm answered them. */
     retried: number
+    /**
+     * Of those, the ones an earlier attempt had booked — its answer was lost — so the farm answered
+     * the resend from the key: the key was stored a second or more before the answered attempt left.
+     */
+    answeredFromKey: number
     attempts: number
     /** The longest time from a booking's first send to its answer. */
     longestWaitSeconds: number
@@ -130,6 +135,13 @@ export function figuresOf(run: {
         (b) => b.final === 'success' && b.attempts[b.attempts.length - 1].end < t.primaryKill,
       ).length,
       retried: bookings.filter((b) => b.attempts.length > 1).length,
+      answeredFromKey: bookings.filter(
+        (b) =>
+          b.final === 'success' &&
+          b.attempts.length > 1 &&
+          b.keyStoredAt !== undefined &&
+          b.keyStoredAt + 1000 <= b.attempts[b.attempts.length - 1].start,
+      ).length,
       attempts: bookings.reduce((n, b) => n + b.attempts.length, 0),
       longestWaitSeconds: seconds(Math.max(0, ...waits)),
       longestAttemptSeconds: seconds(attempts.reduce((m, a) => Math.max(m, a.end - a.start), 0)),
@@ -186,6 +198,7 @@ function markdown(f: Figures): string {
     `| server faults (500) | ${b.faults} |`,
     `| never answered | ${b.unanswered} |`,
     `| retried (sent again under the same key) | ${b.retried} |`,
+    `| of them booked by an earlier attempt whose answer was lost (answered from the key) | ${b.answeredFromKey} |`,
     `| attempts in all | ${b.attempts} |`,
     `| longest wait for one answer (all its attempts) | ${b.longestWaitSeconds} s |`,
     `| longest single attempt | ${b.longestAttemptSeconds} s |`,

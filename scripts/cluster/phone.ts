@@ -43,6 +43,8 @@ export interface Booking {
   result?: any
   /** What the booking does to the phone's own cages, when it is booked. */
   cages: CageDelta[]
+  /** When the farm stored the booking under its key (to the second), filled in by the checks. */
+  keyStoredAt?: number
   /** Filled in by the checks for a booking whose outcome the phone never learnt. */
   resolved?: 'booked' | 'not booked'
 }
