@@ -309,8 +309,7 @@ export class PhoneWork {
     }
     let pending = { ...counts }
     for (const part of [first, rest]) {
-      const batch = await this.ioBatch(task.taskId, 1, 3, part, pending, 'in')
-      if (batch?.final !== 'success') return
+      if (!(await this.ioBatch(task.taskId, 1, 3, part, pending, 'in'))) return
       pending = minus(pending, part)
     }
   }
@@ -332,8 +331,7 @@ export class PhoneWork {
     const order = await this.registrationTask(1, added.key)
     if (!order) return
     const first = { eggs: Math.ceil(eggs / 2), squabs: Math.ceil(squabs / 2), breedings: 0 }
-    const out = await this.ioBatch(order.taskId, 2, 2, first, counts, 'out')
-    if (out?.final !== 'success') return
+    if (!(await this.ioBatch(order.taskId, 2, 2, first, counts, 'out'))) return
     if (Math.random() < 0.3) {
       const cancel = await this.book(
         'cancelOrder',
@@ -357,7 +355,8 @@ export class PhoneWork {
 
   /**
    * One processing batch of `counts`: into the phone's cages (`in`, a cage per kind), or out of the
-   * cages that hold enough (`out`). Undefined when the cages cannot give it (nothing sent).
+   * cages that hold enough (`out`). True when it is booked or there was nothing to book; false when
+   * the farm did not take it or the cages cannot give it (then nothing is sent).
    */
   private async ioBatch(
     taskId: string,
@@ -366,10 +365,10 @@ export class PhoneWork {
     counts: { eggs: number; squabs: number; breedings: number },
     pending: { eggs: number; squabs: number; breedings: number },
     way: 'in' | 'out',
-  ): Promise<Booking | undefined> {
+  ): Promise<boolean> {
     const items = way === 'in' ? this.intoCages(counts) : this.outOfCages(counts)
-    if (!items) return undefined
-    if (items.length === 0) return { final: 'success' } as Booking
+    if (!items) return false
+    if (items.length === 0) return true
     const body = {
       taskId,
       type,
@@ -386,7 +385,7 @@ export class PhoneWork {
         breedings: Math.abs(d.breedings),
       })),
     }
-    return this.book('ioDetBatch', PATHS.ioBatch, body, items)
+    return (await this.book('ioDetBatch', PATHS.ioBatch, body, items)).final === 'success'
   }
 
   /** Stock put in: each kind into a cage of its own (one item per cage). */
