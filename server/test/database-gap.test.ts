@@ -202,6 +202,7 @@ describe.skipIf(!ADMIN_URL)('the database link on PostgreSQL', () => {
     it('answers 503 and not ready while the database is unreachable, and books once it is back', async () => {
       const booking = await takingOut()
       await relay.refuse()
+      await poolEmptied()
       try {
         const refused = await booking.send('gap-unreachable-1')
         expect([refused.statusCode, refused.json()]).toEqual([503, expect.objectContaining(UNAVAILABLE)])
@@ -214,6 +215,24 @@ describe.skipIf(!ADMIN_URL)('the database link on PostgreSQL', () => {
       const ready = await server.request(READY, { token: null })
       expect([ready.statusCode, ready.json()]).toEqual([200, { ready: true }])
       expect((await booking.send('gap-unreachable-1')).json()).toMatchObject({ success: true })
+      expect(await booking.books()).toEqual(booking.once)
+    })
+
+    it('answers 503 and not ready while the database takes connections and never answers, and books once it is back', async () => {
+      const booking = await takingOut()
+      relay.silence()
+      await poolEmptied()
+      try {
+        // Bounded by the connect time-out of each host: without it, the request would wait as long
+        // as the database hangs, and this test would not end.
+        const refused = await booking.send('gap-silent-0001')
+        expect([refused.statusCode, refused.json()]).toEqual([503, expect.objectContaining(UNAVAILABLE)])
+        const ready = await server.request(READY, { token: null })
+        expect([ready.statusCode, ready.json()]).toEqual([503, { ready: false }])
+      } finally {
+        await relay.restore()
+      }
+      expect((await booking.send('gap-silent-0001')).json()).toMatchObject({ success: true })
       expect(await booking.books()).toEqual(booking.once)
     })
 

@@ -25,7 +25,9 @@ export interface PgRelay {
   readonly cuts: number
   /** Ends every session and closes the port: the database machine is gone. */
   refuse(): Promise<void>
-  /** Takes connections again, on the same port. */
+  /** Ends every session, then takes connections and never answers: a database machine that hangs. */
+  silence(): void
+  /** Takes connections again, on the same port, and passes them on. */
   restore(): Promise<void>
   close(): Promise<void>
 }
@@ -36,7 +38,11 @@ export async function pgRelay(target: { host: string; port: number }, database?:
   let armed: { how: Cut; at: CutAt } | undefined
   let cuts = 0
   const sockets = new Set<Socket>()
+  let silent = false
   const server: Server = createServer((client) => {
+    sockets.add(client)
+    client.on('close', () => sockets.delete(client))
+    if (silent) return void client.on('error', () => client.destroy())
     const upstream = connect(target.port, target.host)
     sockets.add(client).add(upstream)
     // Each message goes on at once, as the driver's own socket sends it.
@@ -110,7 +116,16 @@ export async function pgRelay(target: { host: string; port: number }, database?:
       return cuts
     },
     refuse: stop,
-    restore: () => new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve)),
+    silence() {
+      silent = true
+      for (const socket of sockets) socket.destroy()
+    },
+    restore() {
+      silent = false
+      for (const socket of sockets) socket.destroy()
+      if (server.listening) return Promise.resolve()
+      return new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve))
+    },
     close: stop,
   }
 }

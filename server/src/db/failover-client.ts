@@ -81,7 +81,7 @@ export function failoverClientClass(address: PgAddress): typeof pg.Client {
       throw new DatabaseUnavailableError(
         this.#ending
           ? 'the connection was closed while it was being opened'
-          : `no database host takes writes (${reasons.join('; ')})`,
+          : `no database host ${address.sessionAttrs === 'read-write' ? 'takes writes' : 'answers'} (${reasons.join('; ')})`,
       )
     }
 
