@@ -17,6 +17,8 @@ import { answerClientError } from './http/client-error'
 import { failEnvelope } from './http/envelope'
 import { farmOrigins } from './http/addresses'
 import { installSecondListener, secondListener } from './http/listen'
+import { registerReadiness } from './http/ready'
+import { DATABASE_UNAVAILABLE_MESSAGE, isDatabaseUnavailable } from './db/unavailable'
 import { modules } from './modules/index'
 import { seedIfEmpty } from './seed/index'
 
@@ -175,6 +177,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   await app.register(compress, { global: true, threshold: 1024 })
 
+  registerReadiness(app)
   for (const { routes } of modules) await app.register(routes)
 
   await app.register(fastifyStatic, {
@@ -232,6 +235,15 @@ function sendError(error: any, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof AppError) {
     request.outcome = error.code
     return reply.code(200).send(failEnvelope(error.code, error.message))
+  }
+  // The database is down, restarting or being replaced, or read-only for now. The answer is HTTP 503,
+  // not a refusal: nothing was decided about the request. Whatever it wrote is either not committed
+  // or, when the link broke during the commit, committed together with its Idempotency-Key, so a
+  // phone that sends it again with its key books it once.
+  if (isDatabaseUnavailable(error)) {
+    request.log.warn({ err: error }, 'database not available')
+    request.outcome = 503
+    return reply.code(503).header('retry-after', '2').send(failEnvelope(503, DATABASE_UNAVAILABLE_MESSAGE))
   }
   const status: number | undefined = error?.statusCode
   if (status && status >= 400 && status < 500) {

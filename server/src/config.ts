@@ -4,6 +4,7 @@ import { isIP } from 'node:net'
 import { dirname, extname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { PASSWORD_LENGTH } from '@dovara/contract'
+import { parsePgAddress, PgAddressError } from './db/hosts'
 
 /** The repository's root: default paths are anchored here, whatever the working directory. */
 export const ROOT_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
@@ -182,6 +183,13 @@ export function loadConfig(env: Env = process.env): Config {
   const databaseUrl = text('DATABASE_URL', `sqlite:${resolve(ROOT_DIR, 'data/dovara.sqlite')}`)
   if (!/^(sqlite:.+|postgres(ql)?:\/\/.+)$/.test(databaseUrl)) {
     problems.push('DATABASE_URL must be "sqlite:<file>", "sqlite::memory:" or "postgres://user:pass@host/db"')
+  } else if (databaseUrl.startsWith('postgres')) {
+    try {
+      parsePgAddress(databaseUrl)
+    } catch (err) {
+      if (!(err instanceof PgAddressError)) throw err
+      problems.push(err.message)
+    }
   }
   const timeZone = text('DOVARA_TIME_ZONE', 'Asia/Shanghai')
   try {

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { TOKEN_INVALID_MESSAGE } from '@dovara/contract/client'
 import type { FailureReaction } from './failure-mapping'
 import { createLoginExpiry, LOGIN_EXPIRED_TEXT } from './login-expiry'
+import { isNoAnswer } from './outbox/types'
 import { createTransport } from './transport'
 
 type Answer = { status?: number; json?: unknown; text?: string; destroy?: true; delayMs?: number }
@@ -29,6 +30,9 @@ const answers: Record<string, Answer> = {
   '/unauthorized': { json: envelope(401, 'who are you') },
   '/bad-input': { json: envelope(400, 'pageNo: must be an integer') },
   '/html-page': { status: 502, text: '<html><body>Bad Gateway</body></html>' },
+  '/unavailable': { status: 503, json: envelope(503, '数据库暂时不可用，请稍后重试') },
+  '/gateway-timeout': { status: 504, text: '' },
+  '/http404-page': { status: 404, text: 'Not Found' },
   '/empty': { status: 500, text: '' },
   '/http500-envelope401': { status: 500, json: envelope(401, 'expired') },
   '/no-answer': { destroy: true },
@@ -101,7 +105,7 @@ describe('failed answers', () => {
     ['/gateway', [none], { success: false, code: 504 }],
     ['/unauthorized', [expired], { success: false, code: 401 }],
     ['/bad-input', [error('pageNo: must be an integer')], { success: false, code: 400 }],
-    ['/html-page', [none], { success: false, code: 502, message: '' }],
+    ['/http404-page', [none], { success: false, code: 404, message: '' }],
     ['/empty', [none], { success: false, code: 500, message: '' }],
     ['/http500-envelope401', [expired], { success: false, code: 401 }],
   ])('%s', async (path, reactions, answerShape) => {
@@ -114,9 +118,19 @@ describe('failed answers', () => {
   it.each([
     ['/no-answer', [], /request:fail/],
     ['/slow', [error('网络超时,请稍后重试')], /timeout/],
-  ])('%s rejects with the failure text', async (path, reactions, text) => {
+    // A balancer's page or the farm's database gap: no answer from the farm, whatever the body.
+    ['/html-page', [], /^request:fail 502$/],
+    ['/unavailable', [], /^request:fail 503$/],
+    ['/gateway-timeout', [], /^request:fail 504$/],
+  ])('%s rejects with the failure text, as no answer', async (path, reactions, text) => {
     const t = transportWith(undefined, SHORT_TIMEOUT_MS)
-    await expect(t.send({ method: 'GET', path })).rejects.toThrow(text)
+    const failure = await t.send({ method: 'POST', path, body: {} }).then(
+      () => undefined,
+      (err: unknown) => err,
+    )
+    expect(failure).toBeInstanceOf(Error)
+    expect((failure as Error).message).toMatch(text)
+    expect(isNoAnswer(failure)).toBe(true)
     expect(t.reactions).toEqual(reactions)
   })
 })

@@ -4,6 +4,9 @@ import { mapFailure, TIMEOUT_TEXT, type FailureReaction } from './failure-mappin
 export const REQUEST_TIMEOUT_MS = 60000
 export const TOKEN_HEADER = 'X-Access-Token'
 
+/** HTTP statuses of a gateway or of a gap in the farm's database: bad gateway, unavailable, time-out. */
+const NO_ANSWER_STATUSES = [502, 503, 504]
+
 export interface Request {
   method: Method
   path: string
@@ -105,6 +108,11 @@ export function createTransport(options: TransportOptions) {
     } finally {
       clearTimeout(timer)
     }
+
+    // A balancer, or the farm server while its database is out of reach, answered in the farm's
+    // place: nothing was decided about the request. That counts as no answer, so a kept write stays
+    // kept and goes again with its key.
+    if (NO_ANSWER_STATUSES.includes(response.status)) throw new Error(`request:fail ${response.status}`)
 
     if (response.status === 200 && isEnvelope(body)) {
       if (!body.success) options.react(mapFailure(body), token)

@@ -7,6 +7,15 @@ import type { Database } from './schema'
 import { migrations } from './migrations/index'
 import { startCheckpointer } from './checkpointer'
 import { GroupCommitDialect, registerDurability, walSync } from './group-commit'
+import { parsePgAddress } from './hosts'
+import { failoverClientClass } from './failover-client'
+
+/**
+ * How long a request may wait for a PostgreSQL connection (a free one of the pool, or a new one)
+ * before it is answered that the database is not available; longer when the address names many
+ * hosts, each with its own connect time-out.
+ */
+export const CONNECTION_WAIT_MS = 5000
 
 export type { Database } from './schema'
 export type Dialect = 'sqlite' | 'postgres'
@@ -16,7 +25,8 @@ export type Dialect = 'sqlite' | 'postgres'
  * - "sqlite:<file>" a SQLite file (its folder is created), in WAL mode with foreign keys on;
  *   `whenDurable` (group-commit.ts) resolves once what was written is on disk;
  * - "sqlite::memory:" a private in-memory SQLite database (tests);
- * - "postgres://…" or "postgresql://…" a PostgreSQL pool.
+ * - "postgres://…" or "postgresql://…" a PostgreSQL pool, on one host or on the first of several
+ *   that takes writes ("postgres://u@h1:5432,h2:5432/db?target_session_attrs=read-write", hosts.ts).
  */
 export function createDb(
   url: string,
@@ -68,7 +78,22 @@ export function createDb(
     return db
   }
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
-    const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: options.poolSize ?? 10 })
+    // The address may name several hosts (hosts.ts); each new connection opens on the first that
+    // takes it (failover-client.ts). Waiting for a connection is bounded, so a request that finds
+    // no database is answered "try again later" instead of waiting for as long as the gap lasts.
+    const address = parsePgAddress(url)
+    const pool = new pg.Pool({
+      Client: failoverClientClass(address),
+      types: pgTypes,
+      max: options.poolSize ?? 10,
+      connectionTimeoutMillis: Math.max(
+        CONNECTION_WAIT_MS,
+        address.hosts.length * address.connectTimeoutMs + CONNECTION_WAIT_MS / 2,
+      ),
+      // A database machine that vanishes without closing its connections is noticed by the system.
+      keepAlive: true,
+      keepAliveInitialDelayMillis: 10_000,
+    })
     // An idle connection that the server ends (a restart, a failover, an administrator) is dropped
     // from the pool, and the next query opens a new one. Unheard, the pool's error would end the
     // whole process.
