@@ -27,7 +27,8 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 describe.skipIf(!ADMIN_URL)('the database link on PostgreSQL', () => {
   const admin = new pg.Client({ connectionString: ADMIN_URL })
-  const target = new URL(ADMIN_URL)
+  // Read when the suite runs; without a PostgreSQL server it is skipped.
+  const target = new URL(ADMIN_URL || 'postgres://localhost')
   const direct = `${target.hostname}:${target.port || 5432}`
   let farm: TestDatabase
   let readOnly: TestDatabase
