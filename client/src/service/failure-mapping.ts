@@ -2,6 +2,8 @@ import { TOKEN_INVALID_MESSAGE } from '@dovara/contract/client'
 
 export const TIMEOUT_TEXT = '网络超时,请稍后重试'
 export const ACCESS_DENIED_TEXT = '拒绝访问'
+/** Said when a balancer, or the farm server during a gap in its database, answered in the farm's place. */
+export const UNAVAILABLE_TEXT = '服务暂时不可用，请稍后重试'
 
 /** What the client does about a failed answer. */
 export type FailureReaction = { kind: 'none' } | { kind: 'error'; text: string } | { kind: 'loginExpired' }

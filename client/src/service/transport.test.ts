@@ -119,9 +119,9 @@ describe('failed answers', () => {
     ['/no-answer', [], /request:fail/],
     ['/slow', [error('网络超时,请稍后重试')], /timeout/],
     // A balancer's page or the farm's database gap: no answer from the farm, whatever the body.
-    ['/html-page', [], /^request:fail 502$/],
-    ['/unavailable', [], /^request:fail 503$/],
-    ['/gateway-timeout', [], /^request:fail 504$/],
+    ['/html-page', [error('服务暂时不可用，请稍后重试')], /^request:fail 502$/],
+    ['/unavailable', [error('数据库暂时不可用，请稍后重试')], /^request:fail 503$/],
+    ['/gateway-timeout', [error('服务暂时不可用，请稍后重试')], /^request:fail 504$/],
   ])('%s rejects with the failure text, as no answer', async (path, reactions, text) => {
     const t = transportWith(undefined, SHORT_TIMEOUT_MS)
     const failure = await t.send({ method: 'POST', path, body: {} }).then(

@@ -1,5 +1,5 @@
 import type { EnvelopeOf, Method } from '@dovara/contract/client'
-import { mapFailure, TIMEOUT_TEXT, type FailureReaction } from './failure-mapping'
+import { mapFailure, TIMEOUT_TEXT, UNAVAILABLE_TEXT, type FailureReaction } from './failure-mapping'
 
 export const REQUEST_TIMEOUT_MS = 60000
 export const TOKEN_HEADER = 'X-Access-Token'
@@ -112,7 +112,12 @@ export function createTransport(options: TransportOptions) {
     // A balancer, or the farm server while its database is out of reach, answered in the farm's
     // place: nothing was decided about the request. That counts as no answer, so a kept write stays
     // kept and goes again with its key.
-    if (NO_ANSWER_STATUSES.includes(response.status)) throw new Error(`request:fail ${response.status}`)
+    // The user is told why, in the server's words when it gave some.
+    if (NO_ANSWER_STATUSES.includes(response.status)) {
+      const said = isEnvelope(body) && typeof body.message === 'string' ? body.message : ''
+      options.react({ kind: 'error', text: said || UNAVAILABLE_TEXT }, token)
+      throw new Error(`request:fail ${response.status}`)
+    }
 
     if (response.status === 200 && isEnvelope(body)) {
       if (!body.success) options.react(mapFailure(body), token)

@@ -42,14 +42,18 @@ const appDeps: OfferDeps = {
   tell: (text) => toast(text),
 }
 
+/** No answer came in time, or a balancer or the farm's database gap answered in the farm's place. */
+const KEEPABLE_FAILURES = /^request:fail (timeout|502|503|504)$/
+
 /**
- * Whether a failed write may be kept: it got no answer because the phone has no network, or the
- * answer did not come in time. A connection dropped while the phone still has its network is
- * tried again from the screen at once, as before (the same entries go under the same key).
+ * Whether a failed write may be kept: it got no answer because the phone has no network, the answer
+ * did not come in time, or the farm could not take it now (its balancer or its database was out of
+ * reach). A connection dropped while the phone still has its network is tried again from the screen
+ * at once, as before (the same entries go under the same key).
  */
 export function mayKeep(err: unknown, online: boolean): boolean {
   if (!isNoAnswer(err)) return false
-  return !online || (err as Error).message === 'request:fail timeout'
+  return !online || KEEPABLE_FAILURES.test((err as Error).message)
 }
 
 /**
