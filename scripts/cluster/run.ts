@@ -5,9 +5,19 @@
  * the figures written to bench/figures/cluster.md and cluster.json. Exits non-zero when a check
  * fails. Options: --phones <n> (12), --keep (leave the scratch folder's data, not only its logs).
  */
-import { execFileSync } from 'node:child_process'
-import { chownSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { execFileSync, spawnSync } from 'node:child_process'
+import {
+  chownSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs'
 import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { checkBookings, checkInvariants, snapshot, type CheckResult } from './checks'
@@ -76,9 +86,15 @@ function farmToday(): string {
 async function main(): Promise<number> {
   const runAs = preflight()
   rmSync(SCRATCH, { recursive: true, force: true })
-  const pgDir = join(SCRATCH, 'pg')
-  mkdirSync(pgDir, { recursive: true })
-  if (runAs) chownSync(pgDir, runAs.uid, runAs.gid)
+  const logDir = join(SCRATCH, 'pg')
+  mkdirSync(logDir, { recursive: true })
+  if (runAs) chownSync(logDir, runAs.uid, runAs.gid)
+  // The database runs as the postgres account, which may not reach into the repository (a checkout
+  // below a root-only folder); then its files live in a folder of its own under the system's temp.
+  const reachable =
+    !runAs || spawnSync('test', ['-w', logDir], { uid: runAs.uid, gid: runAs.gid }).status === 0
+  const pgDir = reachable ? logDir : mkdtempSync(join(tmpdir(), 'dovara-cluster-'))
+  if (runAs && !reachable) chownSync(pgDir, runAs.uid, runAs.gid)
   const taken = new Set<number>()
   const ports = {
     monitor: await freePort(taken),
@@ -120,9 +136,14 @@ async function main(): Promise<number> {
     await servers.stopAll().catch(() => {})
     await cluster.stop().catch(() => {})
     await processes.stopAll()
-    if (!args.includes('--keep')) {
+    if (pgDir !== logDir)
       for (const entry of readdirSync(pgDir))
-        if (!entry.endsWith('.log')) rmSync(join(pgDir, entry), { recursive: true, force: true })
+        if (entry.endsWith('.log')) copyFileSync(join(pgDir, entry), join(logDir, entry))
+    if (!args.includes('--keep')) {
+      if (pgDir !== logDir) rmSync(pgDir, { recursive: true, force: true })
+      else
+        for (const entry of readdirSync(pgDir))
+          if (!entry.endsWith('.log')) rmSync(join(pgDir, entry), { recursive: true, force: true })
     }
   }
   const interrupted = (signal: string) => {
@@ -136,7 +157,9 @@ async function main(): Promise<number> {
   process.once('exit', () => processes.killAllNow())
 
   try {
-    say(`database formation: monitor :${ports.monitor}, nodes :${ports.nodes.join(', :')} (logs in ${pgDir})`)
+    say(
+      `database formation: monitor :${ports.monitor}, nodes :${ports.nodes.join(', :')} (${pgDir === logDir ? `logs in ${pgDir}` : `files in ${pgDir}, logs kept in ${logDir}`})`,
+    )
     await cluster.create()
     const pair = await cluster.waitForPair(60_000)
     say(`${pair.primary.name} is the primary, ${pair.standby.name} its synchronous standby`)
