@@ -15,6 +15,8 @@ const entry: NewOutboxEntry = {
 
 const noAnswer = new Error('request:fail Failed to fetch')
 const timeout = new Error('request:fail timeout')
+/** What the balancer, or the farm server in a database gap, answers in the farm's place. */
+const [gateway502, gateway503, gateway504] = [502, 503, 504].map((s) => new Error(`request:fail ${s}`))
 
 function outboxStandIn(answer: boolean, keepFails = false, online = false) {
   const calls: string[] = []
@@ -47,36 +49,9 @@ describe('offering to keep a write', () => {
     ['no network, kept', noAnswer, false, true, false, true, ['ask', 'keep k1'], [KEPT_TEXT]],
     ['a time-out with a network, kept', timeout, true, true, false, true, ['ask', 'keep k1'], [KEPT_TEXT]],
     // The farm's balancer or its database gap answered instead of the farm: nothing was booked.
-    [
-      'a 502 with a network, kept',
-      new Error('request:fail 502'),
-      true,
-      true,
-      false,
-      true,
-      ['ask', 'keep k1'],
-      [KEPT_TEXT],
-    ],
-    [
-      'a 503 with a network, kept',
-      new Error('request:fail 503'),
-      true,
-      true,
-      false,
-      true,
-      ['ask', 'keep k1'],
-      [KEPT_TEXT],
-    ],
-    [
-      'a 504 with a network, kept',
-      new Error('request:fail 504'),
-      true,
-      true,
-      false,
-      true,
-      ['ask', 'keep k1'],
-      [KEPT_TEXT],
-    ],
+    ['a 502 with a network, kept', gateway502, true, true, false, true, ['ask', 'keep k1'], [KEPT_TEXT]],
+    ['a 503 with a network, kept', gateway503, true, true, false, true, ['ask', 'keep k1'], [KEPT_TEXT]],
+    ['a 504 with a network, kept', gateway504, true, true, false, true, ['ask', 'keep k1'], [KEPT_TEXT]],
     // Dropped with the network there: tried again from the screen at once, under the same key.
     ['a dropped connection with a network', noAnswer, true, true, false, false, [], []],
     ['no network, declined', noAnswer, false, false, false, false, ['ask'], []],
